@@ -1,0 +1,40 @@
+/// <reference types="vitest/config" />
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+  kelvoBuildNumber: string;
+};
+
+export default defineConfig({
+  plugins: [react()],
+  // The packaged pictures live at the repository root so that the server and tools can reach them too.
+  publicDir: 'public',
+  define: {
+    __KELVO_VERSION_NAME__: JSON.stringify(pkg.version),
+    __KELVO_BUILD_NUMBER__: JSON.stringify(pkg.kelvoBuildNumber),
+  },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/v1': 'http://127.0.0.1:8080',
+      '/media': 'http://127.0.0.1:8080',
+      '/downloads': 'http://127.0.0.1:8080',
+      '/ws': { target: 'ws://127.0.0.1:8080', ws: true },
+    },
+  },
+  test: {
+    environment: 'jsdom',
+    setupFiles: ['./vitest.setup.ts'],
+    include: ['src/**/*.test.{ts,tsx}'],
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    testTimeout: 20000,
+  },
+});

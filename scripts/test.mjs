@@ -1,0 +1,21 @@
+// npm test: install what is missing, then typecheck, lint, unit and component tests, then the browser tests.
+import { ensureChromium, ensureDependencies, runOrExit } from './lib.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+const env = { ...process.env, KELVO_CHROMIUM: chromium };
+
+const steps = [
+  ['typecheck', ['run', 'typecheck']],
+  ['lint', ['run', 'lint']],
+  ['client tests', ['run', 'test', '-w', 'client']],
+  ['server tests', ['run', 'test', '-w', 'server']],
+  ['build', ['run', 'build']],
+  ['browser tests', ['run', 'test', '-w', 'e2e']],
+];
+
+for (const [name, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  runOrExit('npm', args, { env });
+}
+console.log('\nAll checks passed.');
