@@ -104,6 +104,8 @@ export default tseslint.config(
   },
   {
     files: plainLayers.map((p) => `${p}`),
+    // The container's React bindings are the one exception of the plain layers.
+    ignores: ['client/src/core/state/react.tsx'],
     rules: { 'no-restricted-imports': ['error', noUi] },
   },
   prettier,

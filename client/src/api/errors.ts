@@ -1,0 +1,59 @@
+// The error kinds of the REST clients. Screens never show their messages; they map errors to sentences.
+
+/** A general failure of a server call; its text form is "Exception: " and the message. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** Rejected credentials or an ended session. The text form names the kind only, never the message. */
+export class AuthException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AuthException';
+  }
+  override toString(): string {
+    return 'AuthException';
+  }
+}
+
+/** A user or invite lookup that found nothing. The text form names the kind only. */
+export class NotFoundException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotFoundException';
+  }
+  override toString(): string {
+    return 'NotFoundException';
+  }
+}
+
+/** Malformed text: not JSON, not a JWT, bad base64 or UTF-8. */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+/**
+ * Every transport failure of the HTTP client (refused, reset, unreachable, name resolution, protocol). The
+ * text form always contains "ClientException", whatever the browser's own wording ("Load failed", …).
+ */
+export class ClientException extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ClientException';
+  }
+  override toString(): string {
+    return `ClientException: ${this.message}`;
+  }
+}
