@@ -1,3 +1,4 @@
+import { plainSlot } from '../core/state';
 // The device's persistent key-value store of strings and integers. Every operation is asynchronous, and a
 // write is visible to the next read at once (the messaging store relies on it).
 
@@ -105,3 +106,6 @@ export function appKeyValueStore(): KeyValueStore {
   }
   return shared;
 }
+
+/** The container slot of the key-value store; tests replace it with one over `MemoryStorage`. */
+export const keyValueStoreProvider = plainSlot<KeyValueStore>('keyValueStore', () => appKeyValueStore());
