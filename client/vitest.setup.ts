@@ -1,1 +1,8 @@
 import '@testing-library/jest-dom/vitest';
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+// Testing Library unmounts after each test only when it finds a global afterEach; vitest has none.
+afterEach(() => {
+  cleanup();
+});

@@ -1,0 +1,207 @@
+// A stack of full-screen pages over the home screen, tied to the browser history so that the back button
+// (or the phone's back gesture) closes the top page.
+import Box from '@mui/material/Box';
+import Slide from '@mui/material/Slide';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+interface PageEntry {
+  readonly key: number;
+  readonly element: ReactNode;
+  readonly resolve: (result: unknown) => void;
+}
+
+export interface NavigatorApi {
+  /** Pushes a full-screen page; completes with what the page is closed with (undefined for a back action). */
+  push<R = unknown>(element: ReactNode): Promise<R | undefined>;
+  /** Closes the top page with a result. */
+  pop(result?: unknown): void;
+  /** Number of pushed pages. */
+  readonly depth: number;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+interface PageInfo {
+  /** 0 for the home screen, 1 for the first pushed page, and so on. */
+  readonly level: number;
+  /** True while no page is above this one and nothing (sheet, dialog) covers it. */
+  readonly isTop: boolean;
+  /** Registers a sheet or dialog that covers this page; returns its remover. */
+  readonly addCover: () => () => void;
+}
+
+const PageContext = createContext<PageInfo>({ level: 0, isTop: true, addCover: () => () => {} });
+
+const HISTORY_KEY = 'kelvoDepth';
+
+function historyDepth(state: unknown): number {
+  if (state && typeof state === 'object' && HISTORY_KEY in state) {
+    const v = (state as Record<string, unknown>)[HISTORY_KEY];
+    return typeof v === 'number' ? v : 0;
+  }
+  return 0;
+}
+
+function CoverTracker({
+  level,
+  isTopPage,
+  children,
+}: {
+  level: number;
+  isTopPage: boolean;
+  children: ReactNode;
+}) {
+  const [covers, setCovers] = useState(0);
+  const addCover = useCallback(() => {
+    setCovers((n) => n + 1);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      setCovers((n) => n - 1);
+    };
+  }, []);
+  const value = useMemo(
+    () => ({ level, isTop: isTopPage && covers === 0, addCover }),
+    [level, isTopPage, covers, addCover],
+  );
+  return <PageContext.Provider value={value}>{children}</PageContext.Provider>;
+}
+
+export function NavigatorProvider({ children }: { children: ReactNode }) {
+  const [pages, setPages] = useState<readonly PageEntry[]>([]);
+  const [leaving, setLeaving] = useState<readonly PageEntry[]>([]);
+  const pagesRef = useRef(pages);
+  pagesRef.current = pages;
+  const nextKey = useRef(1);
+  const baseDepth = useRef(historyDepth(typeof history === 'undefined' ? null : history.state));
+
+  const closeTo = useCallback((depth: number, result: unknown) => {
+    const current = pagesRef.current;
+    if (depth >= current.length) return;
+    const closed = current.slice(depth);
+    const kept = current.slice(0, depth);
+    pagesRef.current = kept;
+    setPages(kept);
+    setLeaving((l) => [...l, ...closed]);
+    for (const p of closed.reverse()) p.resolve(result);
+  }, []);
+
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => {
+      closeTo(Math.max(0, historyDepth(event.state) - baseDepth.current), undefined);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [closeTo]);
+
+  // When the navigator goes away (sign-out), its history entries must not reopen anything.
+  useEffect(
+    () => () => {
+      for (const p of pagesRef.current) p.resolve(undefined);
+    },
+    [],
+  );
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      push<R>(element: ReactNode): Promise<R | undefined> {
+        return new Promise<R | undefined>((resolve) => {
+          const entry: PageEntry = {
+            key: nextKey.current++,
+            element,
+            resolve: resolve as (r: unknown) => void,
+          };
+          const next = [...pagesRef.current, entry];
+          pagesRef.current = next;
+          setPages(next);
+          history.pushState({ [HISTORY_KEY]: baseDepth.current + next.length }, '');
+        });
+      },
+      pop(result?: unknown) {
+        const depth = pagesRef.current.length;
+        if (depth === 0) return;
+        closeTo(depth - 1, result);
+        // Keep the history in step: the entry of the closed page goes too. The popstate that follows
+        // finds the page already closed and changes nothing.
+        if (historyDepth(history.state) > baseDepth.current + depth - 1) history.back();
+      },
+      get depth() {
+        return pagesRef.current.length;
+      },
+    }),
+    [closeTo],
+  );
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      <CoverTracker level={0} isTopPage={pages.length === 0}>
+        <Box
+          sx={{ height: '100%' }}
+          aria-hidden={pages.length > 0 ? true : undefined}
+          inert={pages.length > 0}
+        >
+          {children}
+        </Box>
+      </CoverTracker>
+      {[...pages, ...leaving].map((page) => {
+        const index = pages.indexOf(page);
+        const open = index >= 0;
+        return (
+          <Slide
+            key={page.key}
+            direction="left"
+            in={open}
+            appear
+            timeout={{ enter: 220, exit: 180 }}
+            onExited={() => setLeaving((l) => l.filter((p) => p !== page))}
+          >
+            <Box
+              role="region"
+              sx={{
+                position: 'fixed',
+                inset: 0,
+                zIndex: (theme) => theme.zIndex.appBar + 10 + (open ? index : pages.length),
+                bgcolor: 'background.default',
+                display: 'flex',
+                flexDirection: 'column',
+                overflow: 'hidden',
+              }}
+              inert={!open || index < pages.length - 1}
+            >
+              <CoverTracker level={open ? index + 1 : -1} isTopPage={open && index === pages.length - 1}>
+                {page.element}
+              </CoverTracker>
+            </Box>
+          </Slide>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+export function useNavigator(): NavigatorApi {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('no navigator: wrap the home screen in NavigatorProvider');
+  return nav;
+}
+
+/** Where the calling component stands: its page level and whether that page is top-most and uncovered. */
+export function usePage(): PageInfo {
+  return useContext(PageContext);
+}
+
+/** Marks the enclosing page as covered while `open` is true (a bottom sheet or a dialog shown over it). */
+export function useCoverWhile(open: boolean): void {
+  const { addCover } = useContext(PageContext);
+  useEffect(() => (open ? addCover() : undefined), [open, addCover]);
+}
