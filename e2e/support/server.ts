@@ -26,17 +26,15 @@ export interface StartOptions {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kelvo-e2e-'));
   const ownsData = options.dataDir === undefined;
+  // KELVO_E2E_SERVER_FROM_SOURCE=1 runs the server's source through tsx instead of its last build.
+  const entry =
+    process.env.KELVO_E2E_SERVER_FROM_SOURCE === '1'
+      ? ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')]
+      : [join(repoRoot, 'server', 'dist', 'main.js')];
   const child = spawn(
     process.execPath,
-    [
-      join(repoRoot, 'server', 'dist', 'main.js'),
-      '--port',
-      String(options.port ?? 0),
-      '--data',
-      dataDir,
-      ...(options.args ?? []),
-    ],
-    { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    [...entry, '--port', String(options.port ?? 0), '--data', dataDir, ...(options.args ?? [])],
+    { cwd: repoRoot, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let log = '';
   child.stdout.setEncoding('utf8');
