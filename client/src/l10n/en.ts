@@ -1,0 +1,82 @@
+import type { L10n } from './app-localizations';
+
+/** English strings. */
+export class L10nEn implements L10n {
+  readonly appTitle = 'Kelvo';
+
+  readonly notFound = 'Not found.';
+  readonly networkError = 'Network error. Check your connection and try again.';
+  readonly genericError = 'Something went wrong. Please try again.';
+  readonly signInFailed = "Couldn't sign in. Check your details and try again.";
+
+  readonly signIn = 'Sign in';
+  readonly register = 'Register';
+  readonly emailLabel = 'email';
+  readonly emailOrUsernameLabel = 'email or username';
+  readonly usernameLabel = 'username';
+  readonly passwordLabel = 'password';
+  readonly pleaseWait = 'Please wait…';
+  readonly accountCreated = 'Account created. Verify your email, then sign in.';
+
+  readonly selectConversation = 'Select a conversation';
+  readonly updateAvailable = 'Update available';
+  readonly updatePrompt = 'A new version is available. Download and install it?';
+  readonly later = 'Later';
+  readonly update = 'Update';
+
+  readonly chats = 'Chats';
+  readonly search = 'Search';
+  readonly addContact = 'Add contact';
+  readonly noConversations = 'No conversations yet. Add a contact to start.';
+  readonly you = 'You';
+
+  readonly byUsername = 'Username';
+  readonly byInvite = 'Invite';
+  readonly inviteTokenOrLinkLabel = 'invite token or link';
+  readonly lookingUp = 'Looking up…';
+  readonly add = 'Add';
+  readonly inviteInvalid = 'invalid or expired invite';
+  readonly noUserPrefix = 'no user @';
+
+  readonly typing = 'typing…';
+  readonly online = 'online';
+  readonly offline = 'offline';
+  readonly lastSeenRecently = 'last seen recently';
+  readonly emojiTooltip = 'Emoji';
+  readonly attachImageTooltip = 'Attach image';
+  readonly messageHint = 'message';
+  readonly today = 'Today';
+  readonly yesterday = 'Yesterday';
+  readonly connectionIdle = 'idle';
+  readonly connectionConnecting = 'connecting';
+  readonly connectionReady = 'ready';
+  readonly connectionError = 'error';
+
+  readonly myProfile = 'My profile';
+  readonly removePhoto = 'Remove photo';
+  readonly displayNameLabel = 'Display name';
+  readonly aboutMe = 'About';
+  readonly save = 'Save';
+  readonly saved = 'Saved';
+  readonly copied = 'Copied';
+
+  readonly devices = 'Devices';
+  readonly thisDevice = 'This device';
+  readonly endSession = 'End session';
+  readonly now = 'now';
+  readonly minutesAgoSuffix = ' min ago';
+  readonly hoursAgoSuffix = ' h ago';
+  readonly daysAgoSuffix = ' d ago';
+
+  readonly settings = 'Settings';
+  readonly appearance = 'Appearance';
+  readonly theme = 'Theme';
+  readonly themeSystem = 'System';
+  readonly themeLight = 'Light';
+  readonly themeDark = 'Dark';
+  readonly language = 'Language';
+  readonly languageSystem = 'System';
+  readonly aboutApp = 'About';
+  readonly version = 'Version';
+  readonly signOut = 'Sign out';
+}

@@ -1,0 +1,82 @@
+import type { L10n } from './app-localizations';
+
+/** Russian strings. */
+export class L10nRu implements L10n {
+  readonly appTitle = 'Кельво';
+
+  readonly notFound = 'Не найдено.';
+  readonly networkError = 'Ошибка сети. Проверьте соединение и попробуйте снова.';
+  readonly genericError = 'Что-то пошло не так. Попробуйте ещё раз.';
+  readonly signInFailed = 'Не удалось войти. Проверьте данные и попробуйте снова.';
+
+  readonly signIn = 'Войти';
+  readonly register = 'Регистрация';
+  readonly emailLabel = 'почта';
+  readonly emailOrUsernameLabel = 'почта или имя пользователя';
+  readonly usernameLabel = 'имя пользователя';
+  readonly passwordLabel = 'пароль';
+  readonly pleaseWait = 'Подождите…';
+  readonly accountCreated = 'Аккаунт создан. Подтвердите почту и войдите.';
+
+  readonly selectConversation = 'Выберите диалог';
+  readonly updateAvailable = 'Доступно обновление';
+  readonly updatePrompt = 'Доступна новая версия. Скачать и установить?';
+  readonly later = 'Позже';
+  readonly update = 'Обновить';
+
+  readonly chats = 'Чаты';
+  readonly search = 'Поиск';
+  readonly addContact = 'Добавить контакт';
+  readonly noConversations = 'Пока нет диалогов. Добавьте контакт, чтобы начать.';
+  readonly you = 'Вы';
+
+  readonly byUsername = 'Имя';
+  readonly byInvite = 'Инвайт';
+  readonly inviteTokenOrLinkLabel = 'токен или ссылка-приглашение';
+  readonly lookingUp = 'Поиск…';
+  readonly add = 'Добавить';
+  readonly inviteInvalid = 'приглашение недействительно или истекло';
+  readonly noUserPrefix = 'нет пользователя @';
+
+  readonly typing = 'печатает…';
+  readonly online = 'в сети';
+  readonly offline = 'не в сети';
+  readonly lastSeenRecently = 'был(а) недавно';
+  readonly emojiTooltip = 'Эмодзи';
+  readonly attachImageTooltip = 'Прикрепить изображение';
+  readonly messageHint = 'сообщение';
+  readonly today = 'Сегодня';
+  readonly yesterday = 'Вчера';
+  readonly connectionIdle = 'ожидание';
+  readonly connectionConnecting = 'соединение';
+  readonly connectionReady = 'готов';
+  readonly connectionError = 'ошибка';
+
+  readonly myProfile = 'Мой профиль';
+  readonly removePhoto = 'Удалить фото';
+  readonly displayNameLabel = 'Отображаемое имя';
+  readonly aboutMe = 'О себе';
+  readonly save = 'Сохранить';
+  readonly saved = 'Сохранено';
+  readonly copied = 'Скопировано';
+
+  readonly devices = 'Устройства';
+  readonly thisDevice = 'Это устройство';
+  readonly endSession = 'Завершить сеанс';
+  readonly now = 'только что';
+  readonly minutesAgoSuffix = ' мин назад';
+  readonly hoursAgoSuffix = ' ч назад';
+  readonly daysAgoSuffix = ' д назад';
+
+  readonly settings = 'Настройки';
+  readonly appearance = 'Оформление';
+  readonly theme = 'Тема';
+  readonly themeSystem = 'Системная';
+  readonly themeLight = 'Светлая';
+  readonly themeDark = 'Тёмная';
+  readonly language = 'Язык';
+  readonly languageSystem = 'Системный';
+  readonly aboutApp = 'О приложении';
+  readonly version = 'Версия';
+  readonly signOut = 'Выйти';
+}
