@@ -1,28 +1,119 @@
-import { existsSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
+import { Accounts } from './auth/accounts.js';
+import { OutboxMailer, SmtpMailer } from './auth/mailer.js';
+import { loadSigningKey } from './auth/secrets.js';
+import { AccessTokens } from './auth/tokens.js';
 import type { ServerConfig } from './config.js';
+import type { Services } from './context.js';
+import { openDatabase } from './db/database.js';
+import { Store } from './db/store.js';
+import { authRoutes } from './http/auth-routes.js';
+import { clientRoutes } from './http/client-routes.js';
+import { installErrorHandling } from './http/errors.js';
+import { bearerGuard } from './http/guard.js';
+import { socialRoutes } from './http/social-routes.js';
+import { usersRoutes } from './http/users-routes.js';
+import { AvatarStore } from './media/avatars.js';
+import { Hub } from './ws/hub.js';
+
+export interface Kelvo {
+  readonly services: Services;
+  readonly accounts: Accounts;
+  readonly hub: Hub;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kelvo: Kelvo;
+  }
+}
+
+export interface BuildOptions {
+  /** Where operator lines go (mail announcements); the console by default. */
+  readonly announce?: (line: string) => void;
+  /** Where request logs go; standard output by default. */
+  readonly logStream?: NodeJS.WritableStream;
+}
+
+/** The frame size above which a socket is closed (1009). */
+export const MAX_FRAME_BYTES = 128 * 1024;
+
+/** The address the server itself is reached at, as printed on start. */
+export function listeningUrl(app: FastifyInstance, config: ServerConfig): string {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `http://${host}:${port}`;
+}
 
 /** Builds the HTTP application without listening, so that tests can start it on a free port. */
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const app = Fastify({
-    logger: false,
-    bodyLimit: 256 * 1024,
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // URLs lose their query (the socket's carries the access token; mail links carry theirs) and
+      // bodies are never logged.
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+      },
+    },
+    bodyLimit: 64 * 1024,
+    trustProxy: config.trustProxy,
   });
 
+  const db = openDatabase(join(config.dataDir, 'kelvo.sqlite'));
+  const store = new Store(db);
+  const announce = options.announce ?? ((line: string) => console.log(line));
+  const services: Services = {
+    config,
+    store,
+    tokens: new AccessTokens(loadSigningKey(config.dataDir, config.jwtSecretFile), config.accessTtlSeconds),
+    mailer: config.smtpUrl
+      ? new SmtpMailer(config.smtpUrl, config.mailFrom)
+      : new OutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, announce),
+    avatars: new AvatarStore(config.dataDir),
+    publicUrl: () => config.publicUrl ?? listeningUrl(app, config),
+    announce,
+  };
+  // The hub and the accounts need each other: ending a session closes its sockets.
+  const sessionEnded: { close: (deviceId: string) => void } = { close: () => undefined };
+  const accounts = new Accounts(services, (deviceId) => sessionEnded.close(deviceId));
+  const hub = new Hub(services, accounts);
+  sessionEnded.close = (deviceId) => hub.closeDevice(deviceId);
+  app.decorate('kelvo', { services, accounts, hub });
+
+  installErrorHandling(app);
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && config.allowedOrigins.includes(origin)),
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['authorization', 'content-type'],
+    maxAge: 600,
+  });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.avatarMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+  });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
+  const guard = bearerGuard(app, services, accounts);
   app.get('/healthz', () => ({ status: 'ok' }));
+  authRoutes(app, services, accounts);
+  usersRoutes(app, services, guard);
+  socialRoutes(app, services, accounts, hub, guard);
+  app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, (socket, request) => {
+    const token = typeof request.query.token === 'string' ? request.query.token : '';
+    hub.accept(socket, token, request.ip);
+  });
+  await clientRoutes(app, services);
 
-  if (config.clientDir && existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, { root: config.clientDir, wildcard: false, index: ['index.html'] });
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0] ?? '/';
-      const isApi = path.startsWith('/v1/') || path === '/ws' || path.startsWith('/media/') || path.startsWith('/downloads/');
-      if (request.method === 'GET' && !isApi) {
-        return reply.header('cache-control', 'no-cache').sendFile('index.html');
-      }
-      return reply.code(404).send({ message: 'not found' });
-    });
-  }
-
+  app.addHook('onReady', () => hub.start());
+  app.addHook('preClose', () => hub.stop());
+  app.addHook('onClose', () => db.close());
   return app;
 }

@@ -1,9 +1,36 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './app.js';
-import { ConfigError, loadConfig, parseArgs } from './config.js';
+import { buildApp, listeningUrl } from './app.js';
+import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { Store } from './db/store.js';
+import { seedDemo } from './demo.js';
+import { createInvite } from './http/social-routes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/** `invite USERNAME`: prints a fresh invite link; works while the server runs on the same data folder. */
+function inviteCommand(config: ServerConfig, username: string | undefined): number {
+  if (!username) {
+    console.error('usage: invite USERNAME');
+    return 2;
+  }
+  const db = openDatabase(join(config.dataDir, 'kelvo.sqlite'));
+  try {
+    const store = new Store(db);
+    const user = store.userByUsername(username.replace(/^@/, '').toLowerCase());
+    if (!user) {
+      console.error(`kelvo: no user @${username}`);
+      return 1;
+    }
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    const base = config.publicUrl ?? `http://${host}:${config.port}`;
+    console.log(createInvite(store, base, user.id).url);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
@@ -11,17 +38,27 @@ async function main(): Promise<void> {
     clientDir: join(here, '..', '..', 'client', 'dist'),
     cwd: process.cwd(),
   });
+  if (args.command === 'invite') {
+    process.exitCode = inviteCommand(config, args.positional[0]);
+    return;
+  }
+  if (args.command !== undefined) throw new ConfigError(`unknown command: ${args.command}`);
+
   const app = await buildApp(config);
+  let closing = false;
   const shutdown = () => {
-    void app.close().then(() => process.exit(0));
+    if (closing) return;
+    closing = true;
+    void app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+  if (config.demo) await seedDemo(app.kelvo, (line) => console.log(line));
   await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Kelvo server listening on http://${shownHost}:${port}`);
+  console.log(`Kelvo server listening on ${listeningUrl(app, config)}`);
 }
 
 main().catch((error: unknown) => {

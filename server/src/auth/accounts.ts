@@ -1,0 +1,209 @@
+import { randomUUID } from 'node:crypto';
+import type { Services } from '../context.js';
+import { HttpError } from '../http/errors.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { randomToken, tokenHash } from './secrets.js';
+
+export interface TokenBody {
+  readonly access_token: string;
+  readonly refresh_token: string;
+  readonly token_type: 'Bearer';
+  readonly expires_in: number;
+  readonly user_id: string;
+  readonly device_id: string;
+}
+
+export interface Caller {
+  readonly userId: string;
+  readonly deviceId: string;
+  /** Expiry of the access token, seconds since the epoch. */
+  readonly exp: number;
+}
+
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const MAX_FAILURES = 10;
+const VERIFY_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+
+const USERNAME = /^[a-z0-9_.]{3,32}$/i;
+// Printable ASCII without the characters that would need quoting in a mail header.
+const EMAIL = /^[!#-'*+\-/-9=?A-Z^-~]+(\.[!#-'*+\-/-9=?A-Z^-~]+)*@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+
+export function validEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL.test(email);
+}
+
+export function validUsername(username: string): boolean {
+  return USERNAME.test(username);
+}
+
+function charCount(text: string): number {
+  return [...text].length;
+}
+
+/** Sign-up, e-mail confirmation, sign-in, refresh and sign-out: everything that makes or ends a session. */
+export class Accounts {
+  private dummyHash: Promise<string> | undefined;
+
+  constructor(
+    private readonly services: Services,
+    /** Called when a device's session ends, so that its sockets close at once. */
+    private readonly onSessionEnded: (deviceId: string) => void,
+  ) {}
+
+  /** Checks the fields and creates an account; throws HttpError 400/409. Returns the new user id. */
+  async register(input: {
+    email: string;
+    username: string;
+    password: string;
+    verified?: boolean;
+  }): Promise<string> {
+    const { email, username, password } = input;
+    if (!validEmail(email)) throw new HttpError(400, 'invalid email address');
+    if (!validUsername(username)) {
+      throw new HttpError(400, 'username must be 3 to 32 characters of a-z, 0-9, _ and .');
+    }
+    if (charCount(password) < 8) throw new HttpError(400, 'password must be at least 8 characters');
+    if (password.length > 1024) throw new HttpError(400, 'password is too long');
+    const { store, config } = this.services;
+    const emailNorm = email.toLowerCase();
+    const usernameNorm = username.toLowerCase();
+    if (store.emailTaken(emailNorm)) throw new HttpError(409, 'email already registered');
+    if (store.usernameTaken(usernameNorm)) throw new HttpError(409, 'username already taken');
+    const passwordHash = await hashPassword(password, config.scryptLogN);
+    // Checked again after the hash: another sign-up may have taken the name meanwhile.
+    if (store.emailTaken(emailNorm)) throw new HttpError(409, 'email already registered');
+    if (store.usernameTaken(usernameNorm)) throw new HttpError(409, 'username already taken');
+    const id = randomUUID();
+    const now = new Date().toISOString();
+    store.insertUser({
+      id,
+      email,
+      emailNorm,
+      username,
+      usernameNorm,
+      passwordHash,
+      verifiedAt: input.verified ? now : null,
+      createdAt: now,
+    });
+    if (!input.verified) await this.sendConfirmation(id, email, username);
+    return id;
+  }
+
+  private async sendConfirmation(userId: string, email: string, username: string): Promise<void> {
+    const token = randomToken();
+    this.services.store.insertEmailToken(tokenHash(token), userId, Date.now() + VERIFY_TTL_MS);
+    const link = `${this.services.publicUrl()}/v1/auth/verify?token=${token}`;
+    const text = [
+      `Hello ${username},`,
+      '',
+      'please confirm your e-mail address for Kelvo by opening this link:',
+      '',
+      link,
+      '',
+      'The link is valid for 7 days. If you did not sign up for Kelvo, ignore this mail.',
+    ].join('\n');
+    try {
+      await this.services.mailer.send({ to: email, subject: 'Confirm your Kelvo e-mail address', text });
+    } catch (error) {
+      // The account stays; the operator sees why no mail went out.
+      this.services.announce(`Mail to ${email} could not be sent: ${(error as Error).message}`);
+    }
+  }
+
+  verifyEmail(token: string): 'confirmed' | 'already' | 'invalid' {
+    if (token.length === 0 || token.length > 256) return 'invalid';
+    return this.services.store.useEmailToken(tokenHash(token), Date.now());
+  }
+
+  async login(
+    login: string,
+    password: string,
+    platform: string | null,
+    ip: string | null,
+  ): Promise<TokenBody> {
+    const { store, config } = this.services;
+    const loginNorm = login.toLowerCase();
+    const now = Date.now();
+    if (store.countFailures(loginNorm, now - FAILURE_WINDOW_MS) >= MAX_FAILURES) {
+      throw new HttpError(429, 'too many failed attempts, try again later');
+    }
+    const user = login.length <= 320 ? store.userByLogin(loginNorm) : undefined;
+    // An unknown login still costs one hash check, so the answer's timing does not tell which exist.
+    this.dummyHash ??= hashPassword('not a password of anyone', config.scryptLogN);
+    const ok = await verifyPassword(password, user?.password_hash ?? (await this.dummyHash));
+    if (!user || !ok) {
+      store.addFailure(loginNorm, Date.now(), Date.now() - FAILURE_WINDOW_MS);
+      throw new HttpError(401, 'invalid credentials');
+    }
+    if (user.email_verified_at === null) throw new HttpError(403, 'email not verified');
+    store.clearFailures(loginNorm);
+    return this.openSession(user.id, platform, ip);
+  }
+
+  /** A new device with its first token pair. */
+  async openSession(userId: string, platform: string | null, ip: string | null): Promise<TokenBody> {
+    const deviceId = randomUUID();
+    const refresh = randomToken();
+    this.services.store.insertDevice({
+      id: deviceId,
+      userId,
+      platform,
+      lastIp: ip,
+      refreshHash: tokenHash(refresh),
+      refreshExpiresAt: Date.now() + this.services.config.refreshTtlSeconds * 1000,
+      now: new Date().toISOString(),
+    });
+    return this.tokenBody(userId, deviceId, refresh);
+  }
+
+  async refresh(refreshToken: string, ip: string | null): Promise<TokenBody> {
+    const { store, config } = this.services;
+    const oldHash = tokenHash(refreshToken);
+    const device = store.deviceByRefresh(oldHash);
+    if (!device || (device.refresh_expires_at ?? 0) <= Date.now() || !store.userById(device.user_id)) {
+      throw new HttpError(401, 'session expired');
+    }
+    // Rotated before any await, so that two refreshes with one token cannot both succeed.
+    const next = randomToken();
+    const rotated = store.rotateRefresh({
+      id: device.id,
+      refreshHash: tokenHash(next),
+      refreshExpiresAt: Date.now() + config.refreshTtlSeconds * 1000,
+      lastIp: ip,
+      now: new Date().toISOString(),
+    });
+    if (!rotated) throw new HttpError(401, 'session expired');
+    return this.tokenBody(device.user_id, device.id, next);
+  }
+
+  logout(refreshToken: string): void {
+    const device = this.services.store.deviceByRefresh(tokenHash(refreshToken));
+    if (device) this.endSession(device.id);
+  }
+
+  endSession(deviceId: string): boolean {
+    const ended = this.services.store.revokeDevice(deviceId, new Date().toISOString());
+    this.onSessionEnded(deviceId);
+    return ended;
+  }
+
+  /** The caller behind an access token: well signed, unexpired, and its device still signed in. */
+  async authenticate(token: string): Promise<Caller | undefined> {
+    const claims = await this.services.tokens.verify(token);
+    if (!claims) return undefined;
+    const device = this.services.store.deviceById(claims.did);
+    if (!device || device.revoked_at !== null || device.user_id !== claims.sub) return undefined;
+    return { userId: claims.sub, deviceId: claims.did, exp: claims.exp };
+  }
+
+  private async tokenBody(userId: string, deviceId: string, refresh: string): Promise<TokenBody> {
+    return {
+      access_token: await this.services.tokens.issue(userId, deviceId),
+      refresh_token: refresh,
+      token_type: 'Bearer',
+      expires_in: this.services.config.accessTtlSeconds,
+      user_id: userId,
+      device_id: deviceId,
+    };
+  }
+}

@@ -1,0 +1,35 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const KEY_LENGTH = 32;
+
+function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+function optionsFor(logN: number, r: number, p: number): ScryptOptions {
+  const N = 2 ** logN;
+  // Node refuses more than 32 MiB by default; N = 2^17 with r = 8 needs 128 MiB.
+  return { N, r, p, maxmem: 128 * N * r * 2 };
+}
+
+/** Hash text "scrypt$logN$r$p$salt$key"; the parameters travel with it so that they can be raised later. */
+export async function hashPassword(password: string, logN: number): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, optionsFor(logN, 8, 1));
+  return ['scrypt', logN, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [logN, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4] ?? '', 'base64');
+  const expected = Buffer.from(parts[5] ?? '', 'base64');
+  if (!logN || !r || !p || expected.length !== KEY_LENGTH) return false;
+  const key = await derive(password, salt, optionsFor(logN, r, p));
+  return timingSafeEqual(key, expected);
+}

@@ -1,0 +1,18 @@
+import type { ServerConfig } from './config.js';
+import type { Store } from './db/store.js';
+import type { AccessTokens } from './auth/tokens.js';
+import type { Mailer } from './auth/mailer.js';
+import type { AvatarStore } from './media/avatars.js';
+
+/** The long-lived parts of one server, handed to every route module. */
+export interface Services {
+  readonly config: ServerConfig;
+  readonly store: Store;
+  readonly tokens: AccessTokens;
+  readonly mailer: Mailer;
+  readonly avatars: AvatarStore;
+  /** Base of links in mails and invites, without a trailing slash. */
+  publicUrl(): string;
+  /** Lines for the operator's console (mail announcements, demo passwords). */
+  announce(line: string): void;
+}

@@ -1,0 +1,118 @@
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { Services } from '../context.js';
+import type { UserRow } from '../db/store.js';
+import { avatarUrl, sniffImage } from '../media/avatars.js';
+import { badRequest, HttpError, jsonBody, notFound } from './errors.js';
+import { callerOf } from './guard.js';
+
+export function ownProfile(u: UserRow) {
+  return {
+    id: u.id,
+    email: u.email,
+    username: u.username,
+    display_name: u.display_name,
+    bio: u.bio,
+    avatar_url: avatarUrl(u.avatar_file),
+    created_at: u.created_at,
+  };
+}
+
+export function publicProfile(u: UserRow) {
+  return {
+    id: u.id,
+    username: u.username,
+    display_name: u.display_name,
+    avatar_url: avatarUrl(u.avatar_file),
+    bio: u.bio,
+  };
+}
+
+/** Only confirmed accounts can be found by others. */
+export function findableUser(services: Services, id: string): UserRow | undefined {
+  const u = services.store.userById(id);
+  return u && u.email_verified_at !== null ? u : undefined;
+}
+
+function profileText(
+  body: Record<string, unknown>,
+  key: string,
+  max: number,
+  old: string | null,
+): string | null {
+  if (!(key in body)) return old;
+  const v = body[key];
+  if (v === null) return null;
+  if (typeof v !== 'string') throw badRequest(`${key} must be a text or null`);
+  if ([...v].length > max) throw badRequest(`${key} must be at most ${max} characters`);
+  return v === '' ? null : v;
+}
+
+export function usersRoutes(
+  app: FastifyInstance,
+  services: Services,
+  guard: preHandlerAsyncHookHandler,
+): void {
+  const { store, avatars } = services;
+  const me = (id: string): UserRow => {
+    const u = store.userById(id);
+    if (!u) throw new HttpError(401, 'unauthorized');
+    return u;
+  };
+
+  app.get('/v1/users/me', { preHandler: guard }, (request) => ownProfile(me(callerOf(request).userId)));
+
+  app.patch('/v1/users/me', { preHandler: guard }, (request) => {
+    const user = me(callerOf(request).userId);
+    const body = jsonBody(request);
+    const displayName = profileText(body, 'display_name', 80, user.display_name);
+    const bio = profileText(body, 'bio', 280, user.bio);
+    store.updateProfile(user.id, displayName, bio);
+    return ownProfile(me(user.id));
+  });
+
+  app.post('/v1/users/me/avatar', { preHandler: guard }, async (request) => {
+    const user = me(callerOf(request).userId);
+    if (!request.isMultipart()) throw new HttpError(415, 'expected a multipart form with the file avatar');
+    let bytes: Buffer | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file' && part.fieldname === 'avatar' && bytes === undefined) {
+          bytes = await part.toBuffer();
+        } else if (part.type === 'file') {
+          part.file.resume();
+        }
+      }
+    } catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new HttpError(413, 'image too large');
+      }
+      throw badRequest('malformed multipart form');
+    }
+    if (bytes === undefined) throw badRequest('the file avatar is missing');
+    const kind = sniffImage(bytes);
+    if (!kind) throw new HttpError(415, 'unsupported image type');
+    const name = avatars.save(bytes, kind);
+    store.setAvatar(user.id, name);
+    avatars.remove(user.avatar_file);
+    return ownProfile(me(user.id));
+  });
+
+  app.delete('/v1/users/me/avatar', { preHandler: guard }, (request) => {
+    const user = me(callerOf(request).userId);
+    store.setAvatar(user.id, null);
+    avatars.remove(user.avatar_file);
+    return ownProfile(me(user.id));
+  });
+
+  app.get<{ Params: { id: string } }>('/v1/users/:id', (request) => {
+    const u = findableUser(services, request.params.id);
+    if (!u) throw notFound('no such user');
+    return publicProfile(u);
+  });
+
+  app.get<{ Params: { name: string } }>('/v1/users/by-username/:name', (request) => {
+    const u = store.userByUsername(request.params.name.toLowerCase());
+    if (!u || u.email_verified_at === null) throw notFound('no such user');
+    return publicProfile(u);
+  });
+}

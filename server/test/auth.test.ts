@@ -1,0 +1,209 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { call, Client, confirmationLink, login, newUser, startServer, type TestServer } from './support.js';
+
+let server: TestServer;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  const logStream = new PassThrough();
+  logStream.on('data', (d: Buffer) => logs.push(d.toString('utf8')));
+  server = await startServer({ KELVO_ACCESS_TTL: '600', KELVO_LOG_LEVEL: 'info' }, { logStream });
+});
+afterAll(() => server.close());
+
+const register = (body: Record<string, unknown>) => call(server.url, 'POST', '/v1/auth/register', { body });
+
+describe('registration', () => {
+  it('creates an account, mails one link and confirms it with a page', async () => {
+    const r = await register({
+      email: 'Dana@Example.com',
+      username: 'Dana.K',
+      password: 'secret-pass',
+      platform: 'Android 14',
+    });
+    expect(r.status).toBe(201);
+    expect(server.lines.some((l) => l.includes('Dana@Example.com') && l.endsWith('.eml'))).toBe(true);
+    expect(server.lines.join('\n')).not.toMatch(/token=/);
+
+    const link = confirmationLink(server.dataDir, 'Dana@Example.com');
+    expect(link.startsWith(`${server.url}/v1/auth/verify?token=`)).toBe(true);
+    const before = await call(server.url, 'POST', '/v1/auth/login', {
+      body: { login: 'dana.k', password: 'secret-pass' },
+    });
+    expect(before.status).toBe(403);
+    expect(before.body).toEqual({ message: 'email not verified' });
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await page.text()).toContain('confirmed');
+    expect((await fetch(link)).status).toBe(200); // a second click says "already confirmed"
+    expect((await fetch(`${server.url}/v1/auth/verify?token=nope`)).status).toBe(400);
+
+    // the e-mail address and the user name both sign in, without letter case
+    for (const name of ['DANA@example.com', 'dana.k', 'DANA.K']) {
+      const ok = await call(server.url, 'POST', '/v1/auth/login', {
+        body: { login: name, password: 'secret-pass' },
+      });
+      expect(ok.status).toBe(200);
+    }
+  });
+
+  it.each([
+    [{ email: 'not-an-address', username: 'valid_name', password: 'password123' }, 400],
+    [{ email: 'a@b', username: 'valid_name', password: 'password123' }, 400],
+    [{ email: 'x\r\nBcc: y@example.com', username: 'valid_name', password: 'password123' }, 400],
+    [{ email: 'ok1@example.com', username: 'ab', password: 'password123' }, 400],
+    [{ email: 'ok1@example.com', username: 'a'.repeat(33), password: 'password123' }, 400],
+    [{ email: 'ok1@example.com', username: 'has space', password: 'password123' }, 400],
+    [{ email: 'ok1@example.com', username: 'dash-name', password: 'password123' }, 400],
+    [{ email: 'ok1@example.com', username: 'valid_name', password: 'short7!' }, 400],
+    [{ email: 'ok1@example.com', username: 'valid_name' }, 400],
+    [{ email: 'dana@example.COM', username: 'other_name', password: 'password123' }, 409],
+    [{ email: 'ok2@example.com', username: 'DANA.k', password: 'password123' }, 409],
+    [{ email: 'ok3@example.com', username: 'abc', password: '12345678' }, 201],
+    [{ email: 'ok4@example.com', username: 'a'.repeat(32), password: 'password123' }, 201],
+  ])('%j answers %i', async (body, status) => {
+    const r = await register(body);
+    expect(r.status).toBe(status);
+    if (status !== 201) expect(typeof r.body.message).toBe('string');
+  });
+
+  it('answers 400 for a body that is not JSON and 413 above the body limit', async () => {
+    const bad = await fetch(`${server.url}/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"email":',
+    });
+    expect(bad.status).toBe(400);
+    expect(await bad.json()).toHaveProperty('message');
+    const big = await register({
+      email: 'big@example.com',
+      username: 'bigname',
+      password: 'x'.repeat(70_000),
+    });
+    expect(big.status).toBe(413);
+    expect(big.body).toHaveProperty('message');
+  });
+});
+
+describe('sign-in', () => {
+  it('gives a token pair whose access token carries sub, did and the configured lifetime', async () => {
+    const s = await newUser(server);
+    const claims = decodeJwt(s.access);
+    expect(claims.sub).toBe(s.userId);
+    expect(claims.did).toBe(s.deviceId);
+    expect((claims.exp ?? 0) - (claims.iat ?? 0)).toBe(600);
+    expect(s.refresh.length).toBeGreaterThan(30);
+  });
+
+  it('answers a wrong password and an unknown login alike', async () => {
+    const s = await newUser(server);
+    const wrong = await call(server.url, 'POST', '/v1/auth/login', {
+      body: { login: s.username, password: 'wrong-password' },
+    });
+    const unknown = await call(server.url, 'POST', '/v1/auth/login', {
+      body: { login: 'nobody_here', password: 'x' },
+    });
+    expect([wrong.status, wrong.text]).toEqual([401, '{"message":"invalid credentials"}']);
+    expect([unknown.status, unknown.text]).toEqual([401, '{"message":"invalid credentials"}']);
+  });
+
+  it('refuses with 429 after ten failures for one login, even the right password', async () => {
+    const s = await newUser(server);
+    for (let i = 0; i < 10; i++) {
+      const r = await call(server.url, 'POST', '/v1/auth/login', {
+        body: { login: s.username, password: `bad-${i}` },
+      });
+      expect(r.status).toBe(401);
+    }
+    const limited = await call(server.url, 'POST', '/v1/auth/login', {
+      body: { login: s.username.toUpperCase(), password: 'password123' },
+    });
+    expect(limited.status).toBe(429);
+    expect(limited.body).toHaveProperty('message');
+    // other logins are not affected
+    expect(
+      (
+        await call(server.url, 'POST', '/v1/auth/login', {
+          body: { login: 'dana.k', password: 'secret-pass' },
+        })
+      ).status,
+    ).toBe(200);
+  });
+
+  it('records a device per sign-in with its platform and address', async () => {
+    const s = await newUser(server);
+    await login(server, s.email);
+    const r = await call(server.url, 'GET', '/v1/devices', { token: s.access });
+    const devices = r.body.devices as Record<string, unknown>[];
+    expect(devices).toHaveLength(2);
+    for (const d of devices) {
+      expect(d).toMatchObject({ platform: 'Android 14', name: null, geo: null, last_ip: '127.0.0.1' });
+      expect(Date.parse(d.created_at as string)).not.toBeNaN();
+      expect(Date.parse(d.last_seen_at as string)).not.toBeNaN();
+    }
+    expect(devices.filter((d) => d.id === s.deviceId)).toHaveLength(1);
+  });
+});
+
+describe('refresh and sign-out', () => {
+  it('rotates the refresh token: the new one works once, the old one is refused', async () => {
+    const s = await newUser(server);
+    const first = await call(server.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: s.refresh } });
+    expect(first.status).toBe(200);
+    const next = first.body.refresh_token as string;
+    expect(next).not.toBe(s.refresh);
+    expect(decodeJwt(first.body.access_token as string).did).toBe(s.deviceId);
+
+    const again = await call(server.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: s.refresh } });
+    expect([again.status, again.body]).toEqual([401, { message: 'session expired' }]);
+    expect(
+      (await call(server.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: next } })).status,
+    ).toBe(200);
+    expect(
+      (await call(server.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: next } })).status,
+    ).toBe(401);
+  });
+
+  it('logout ends the device: its tokens and its open socket stop working', async () => {
+    const s = await newUser(server);
+    const ws = await Client.ready(server, s);
+    const out = await call(server.url, 'POST', '/v1/auth/logout', { body: { refresh_token: s.refresh } });
+    expect(out.status).toBe(204);
+    expect(await ws.closed).toBe(4401);
+    expect(
+      (await call(server.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: s.refresh } })).status,
+    ).toBe(401);
+    expect((await call(server.url, 'GET', '/v1/users/me', { token: s.access })).status).toBe(401);
+    // an unknown token or no body is accepted too
+    expect(
+      (await call(server.url, 'POST', '/v1/auth/logout', { body: { refresh_token: 'nope' } })).status,
+    ).toBe(204);
+    expect((await call(server.url, 'POST', '/v1/auth/logout')).status).toBe(204);
+  });
+});
+
+describe('secrets and logs', () => {
+  it('keeps the generated signing key private to the owner', () => {
+    expect(statSync(join(server.dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
+  });
+
+  it('never logs a token, a password or a mail link', async () => {
+    const s = await newUser(server);
+    const ws = new WebSocket(`${server.wsUrl}?token=${s.access}`);
+    await new Promise((r) => ws.once('message', r));
+    ws.close();
+    await call(server.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: s.refresh } });
+    const all = logs.join('');
+    expect(all).toContain('/ws'); // the log is really on
+    for (const secret of [s.access, s.refresh, 'password123', 'secret-pass', 'token=']) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
