@@ -1,0 +1,187 @@
+// The session: restored at start from the stored refresh token, signed in, renewed, signed out. Every exchange
+// of the stored token runs under one lock shared by all tabs of the app: the server rotates the refresh token
+// on each use, so a tab that sent a token another tab had just rotated would be signed out.
+import type { Account } from '../api/account';
+import { ControlApi, type OwnProfile } from '../api/control-api';
+import { DialogsApi } from '../api/dialogs-api';
+import { AuthException } from '../api/errors';
+import { HttpClient } from '../api/http';
+import { PresenceApi } from '../api/presence-api';
+import { StateHolder, asyncSlot, holderSlot, plainSlot } from '../core/state';
+import { InProcessLocks, locksProvider, type Locks } from '../platform/locks';
+import { PrefsTokenStore, type TokenStore } from './token-store';
+
+export { locksProvider } from '../platform/locks';
+
+export type SessionStatus = 'loading' | 'authenticated' | 'unauthenticated';
+
+export class SessionState {
+  /** Before the stored session has been restored. */
+  static readonly initial = new SessionState('loading', null, null, null);
+  /** Signed out, with nothing to tell. */
+  static readonly signedOut = new SessionState('unauthenticated', null, null, null);
+
+  constructor(
+    readonly status: SessionStatus,
+    /** Present exactly when the status is `authenticated`. */
+    readonly account: Account | null,
+    /** Code of an informational message for the sign-in screen: "account_created". */
+    readonly notice: string | null,
+    /** Code of the last failure, or after a failed restore the text form of the error. */
+    readonly error: string | null,
+  ) {}
+
+  static authenticated(account: Account): SessionState {
+    return new SessionState('authenticated', account, null, null);
+  }
+
+  /** Same status and account; notice and error exactly as given, so giving one clears the other. */
+  copyWith({
+    error = null,
+    notice = null,
+  }: { error?: string | null; notice?: string | null } = {}): SessionState {
+    return new SessionState(this.status, this.account, notice, error);
+  }
+}
+
+/** The name of the lock under which the stored refresh token is read and exchanged. */
+export const SESSION_LOCK = 'kelvo.session';
+
+function textOf(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'Error';
+  }
+}
+
+export class SessionController extends StateHolder<SessionState> {
+  private _refreshing: Promise<void> | null = null;
+
+  constructor(
+    private readonly _api: ControlApi,
+    private readonly _tokens: TokenStore,
+    private readonly _locks: Locks = new InProcessLocks(),
+  ) {
+    super(SessionState.initial);
+  }
+
+  /** Restores the stored session, or settles on signed-out. */
+  init(): Promise<void> {
+    return this._exchangeStored(true);
+  }
+
+  /** Never fails: the outcome is the new state. */
+  async login(login: string, password: string): Promise<void> {
+    let account: Account;
+    try {
+      account = await this._api.login(login, password);
+    } catch (error) {
+      this.publish(SessionState.signedOut.copyWith({ error: this._codeOf(error, 'err_sign_in') }));
+      return;
+    }
+    try {
+      // Under the lock, so that a renewal in another tab cannot overwrite the new token with an older one.
+      await this._locks.request(SESSION_LOCK, () => this._tokens.save(account.refreshToken));
+    } catch {
+      this.publish(SessionState.signedOut.copyWith({ error: 'err_network' }));
+      return;
+    }
+    this.publish(SessionState.authenticated(account));
+  }
+
+  /** True when the account was created; the person confirms the e-mail address before signing in. */
+  async register(email: string, username: string, password: string): Promise<boolean> {
+    try {
+      await this._api.register(email, username, password);
+    } catch (error) {
+      this.publish(SessionState.signedOut.copyWith({ error: this._codeOf(error, 'err_register') }));
+      return false;
+    }
+    this.publish(SessionState.signedOut.copyWith({ notice: 'account_created' }));
+    return true;
+  }
+
+  /** Renews the tokens; callers that ask while a renewal runs share it. */
+  refreshSession(): Promise<void> {
+    if (this._refreshing) return this._refreshing;
+    const run = this._doRefresh().finally(() => {
+      if (this._refreshing === run) this._refreshing = null;
+    });
+    this._refreshing = run;
+    return run;
+  }
+
+  /** Tells the server, clears the stored token, then publishes signed-out, in that order. */
+  logout(): Promise<void> {
+    return this._locks.request(SESSION_LOCK, async () => {
+      const token = await this._tokens.read();
+      if (token !== null && token !== '') await this._api.logout(token);
+      await this._tokens.clear();
+      this.publish(SessionState.signedOut);
+    });
+  }
+
+  private _doRefresh(): Promise<void> {
+    return this._exchangeStored(false);
+  }
+
+  /**
+   * Exchanges the stored refresh token for a new account. The token is read inside the lock: another tab may
+   * have rotated it a moment ago. At start a failure other than an ended session becomes an error state;
+   * during a renewal it is dropped and the current state stays.
+   */
+  private _exchangeStored(atStart: boolean): Promise<void> {
+    return this._locks.request(SESSION_LOCK, async () => {
+      const token = await this._tokens.read();
+      if (token === null || token === '') {
+        this.publish(SessionState.signedOut);
+        return;
+      }
+      let account: Account;
+      try {
+        account = await this._api.refresh(token);
+        await this._tokens.save(account.refreshToken);
+      } catch (error) {
+        if (error instanceof AuthException) {
+          await this._tokens.clear();
+          this.publish(SessionState.signedOut);
+        } else if (atStart) {
+          this.publish(new SessionState('unauthenticated', null, null, textOf(error)));
+        }
+        return;
+      }
+      this.publish(SessionState.authenticated(account));
+    });
+  }
+
+  private _codeOf(error: unknown, authCode: string): string {
+    return error instanceof AuthException ? authCode : 'err_network';
+  }
+}
+
+// ---- service slots of the session and the REST clients ----
+
+export const controlApiProvider = plainSlot<ControlApi>('controlApi', () => new ControlApi(new HttpClient()));
+
+export const dialogsApiProvider = plainSlot<DialogsApi>('dialogsApi', () => new DialogsApi(new HttpClient()));
+
+export const presenceApiProvider = plainSlot<PresenceApi>(
+  'presenceApi',
+  () => new PresenceApi(new HttpClient()),
+);
+
+export const tokenStoreProvider = plainSlot<TokenStore>('tokenStore', () => new PrefsTokenStore());
+
+export const sessionControllerProvider = holderSlot<SessionController>(
+  'sessionController',
+  (r) => new SessionController(r.get(controlApiProvider), r.get(tokenStoreProvider), r.get(locksProvider)),
+);
+
+/** The own profile while signed in; recomputed on every change of the session. */
+export const meProvider = asyncSlot<OwnProfile | null>('me', async (r) => {
+  const session = r.watch(sessionControllerProvider);
+  const api = r.get(controlApiProvider);
+  if (session.account === null) return null;
+  return api.getMe(session.account.accessToken);
+});
