@@ -1,0 +1,158 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { call, Client, confirmationLink, type TestServer } from './support.js';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const main = join(serverDir, 'src', 'main.ts');
+const dataDir = mkdtempSync(join(tmpdir(), 'kelvo-process-'));
+const env = { ...process.env, KELVO_SCRYPT_LOG_N: '10' };
+
+interface Running {
+  readonly child: ChildProcess;
+  readonly server: TestServer;
+  readonly output: () => string;
+}
+
+async function start(args: string[] = []): Promise<Running> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', main, '--port', '0', '--data', dataDir, ...args],
+    {
+      cwd: serverDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), 20_000);
+    child.stdout.on('data', () => {
+      const m = /^Kelvo server listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`exited ${code}:\n${out}`)));
+  });
+  const server = {
+    url,
+    wsUrl: `${url.replace('http', 'ws')}/ws`,
+    dataDir,
+    lines: [],
+  } as unknown as TestServer;
+  return { child, server, output: () => out };
+}
+
+function stop(r: Running, signal: NodeJS.Signals): Promise<number | null> {
+  return new Promise((resolve) => {
+    r.child.once('exit', (code) => resolve(code));
+    r.child.kill(signal);
+  });
+}
+
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('the server process', () => {
+  it('keeps accounts, sessions and messages across SIGTERM and SIGKILL, and prints the demo users', async () => {
+    const first = await start(['--demo']);
+    const passwords = [...first.output().matchAll(/Demo user (\w+) \(\S+\), password: (\S+)/g)].map((m) => [
+      m[1],
+      m[2],
+    ]);
+    expect(passwords.map((p) => p[0])).toEqual(['alice', 'bob']);
+    const [[, alicePw], [, bobPw]] = passwords as [[string, string], [string, string]];
+
+    const reg = await call(first.server.url, 'POST', '/v1/auth/register', {
+      body: { email: 'zoe@example.com', username: 'zoe', password: 'password123' },
+    });
+    expect(reg.status).toBe(201);
+    expect((await fetch(confirmationLink(dataDir, 'zoe@example.com'))).status).toBe(200);
+    const alice = await call(first.server.url, 'POST', '/v1/auth/login', {
+      body: { login: 'alice', password: alicePw },
+    });
+    expect(alice.status).toBe(200);
+    const dialogs = await call(first.server.url, 'GET', '/v1/dialogs', {
+      token: alice.body.access_token as string,
+    });
+    const [demo] = dialogs.body.dialogs as { dialog_id: string; last_message: unknown }[];
+    expect(demo?.last_message).not.toBeNull();
+
+    const ws = await Client.open(first.server, alice.body.access_token as string);
+    await ws.next('server.session.ready');
+    ws.sendMessage(demo?.dialog_id ?? '', 'before the restart', 'restart-1');
+    const id1 = (await ws.next('server.message.ack')).payload?.message_id as string;
+    expect(await stop(first, 'SIGTERM')).toBe(0);
+
+    // the demo passwords still work and are printed again; nothing is created twice
+    const second = await start(['--demo']);
+    expect(second.output()).toContain(`password: ${alicePw}`);
+    const bob = await call(second.server.url, 'POST', '/v1/auth/login', {
+      body: { login: 'bob', password: bobPw },
+    });
+    expect(bob.status).toBe(200);
+    expect(
+      (
+        (await call(second.server.url, 'GET', '/v1/dialogs', { token: bob.body.access_token as string })).body
+          .dialogs as unknown[]
+      ).length,
+    ).toBe(1);
+    const zoe = await call(second.server.url, 'POST', '/v1/auth/login', {
+      body: { login: 'zoe', password: 'password123' },
+    });
+    expect(zoe.status).toBe(200);
+    const refreshed = await call(second.server.url, 'POST', '/v1/auth/refresh', {
+      body: { refresh_token: alice.body.refresh_token },
+    });
+    expect(refreshed.status).toBe(200);
+
+    const again = await Client.open(second.server, refreshed.body.access_token as string);
+    await again.next('server.session.ready');
+    again.sendMessage(demo?.dialog_id ?? '', 'after the restart', 'restart-2');
+    const id2 = (await again.next('server.message.ack')).payload?.message_id as string;
+    expect(id2 > id1).toBe(true);
+    // a repeat of the first send is still known after the restart
+    again.sendMessage(demo?.dialog_id ?? '', 'before the restart', 'restart-1');
+    expect((await again.next('server.message.ack')).payload?.message_id).toBe(id1);
+    stop(second, 'SIGKILL').catch(() => undefined);
+    await again.closed;
+
+    const third = await start();
+    const b = await Client.open(third.server, bob.body.access_token as string);
+    await b.next('server.session.ready');
+    b.send('client.sync.request', { after: '' });
+    await b.next('server.sync.complete');
+    const replayed = b.frames
+      .filter((f) => f.type === 'server.message.new')
+      .map((f) => f.payload?.message_id);
+    expect(replayed).toEqual(expect.arrayContaining([id1, id2]));
+    b.close();
+    expect(await stop(third, 'SIGTERM')).toBe(0);
+  });
+
+  it('prints a fresh invite link from the command line', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', main, 'invite', 'alice', '--data', dataDir], {
+      cwd: serverDir,
+      env: { ...env, KELVO_PUBLIC_URL: 'https://chat.example.org/' },
+      encoding: 'utf8',
+    });
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/^https:\/\/chat\.example\.org\/invite\/[A-Za-z0-9_-]{20,}\n$/);
+    const unknown = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', main, 'invite', 'nobody', '--data', dataDir],
+      {
+        cwd: serverDir,
+        env,
+        encoding: 'utf8',
+      },
+    );
+    expect(unknown.status).toBe(1);
+  });
+});
