@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import {
+  Conversation,
+  Message,
+  MessagingState,
+  formatLocalIsoDateTime,
+  messageStatusOrder,
+  parseIsoDateTime,
+  statusBefore,
+  type ConversationFields,
+} from './messaging';
+
+const conv = (fields: Partial<ConversationFields> = {}) =>
+  new Conversation({
+    localId: 'l',
+    externalId: 'd',
+    peerId: 'p',
+    peerUsername: 'anna',
+    peerDisplayName: null,
+    peerAvatarUrl: null,
+    lastText: null,
+    lastAt: null,
+    lastFromMe: false,
+    unread: 0,
+    backend: 'native',
+    ...fields,
+  });
+
+describe('messaging records', () => {
+  it.each([
+    [null, '@anna'],
+    ['', '@anna'],
+    ['Anna K', 'Anna K'],
+  ])('title with display name %j is %j', (displayName, title) => {
+    expect(conv({ peerDisplayName: displayName }).title).toBe(title);
+  });
+
+  it('MessagingState.copyWith: null keeps the error, clearError wins, other fields stay', () => {
+    const s = MessagingState.initial.copyWith({ status: 'ready', error: 'E' });
+    expect(s.copyWith({ error: null }).error).toBe('E');
+    expect(s.copyWith({ error: 'F', clearError: true })).toMatchObject({ error: null, status: 'ready' });
+    expect(MessagingState.initial).toMatchObject({ status: 'idle', error: null, messages: [] });
+    expect(MessagingState.initial.typingConversations.size).toBe(0);
+  });
+
+  it('Message.copyWith changes status and, when given, the id', () => {
+    const m = new Message({
+      text: 't',
+      fromMe: true,
+      conversationId: 'd',
+      createdAt: null,
+      status: 'sending',
+      clientId: 'c',
+      id: null,
+      kind: 'text',
+    });
+    expect(m.copyWith({ status: 'sent', id: '1' })).toMatchObject({ status: 'sent', id: '1', clientId: 'c' });
+    expect(m.copyWith({ status: 'sent', id: '1' }).copyWith({ status: 'read' }).id).toBe('1');
+  });
+
+  it('orders statuses with failed last', () => {
+    expect(messageStatusOrder).toEqual(['sending', 'sent', 'delivered', 'read', 'failed']);
+    expect(statusBefore('delivered', 'read')).toBe(true);
+    expect(statusBefore('read', 'delivered')).toBe(false);
+    expect(messageStatusOrder.every((s) => s === 'failed' || statusBefore(s, 'failed'))).toBe(true);
+  });
+});
+
+describe('ISO-8601 date-times', () => {
+  it.each([
+    ['2026-03-01T10:00:00Z', Date.UTC(2026, 2, 1, 10)],
+    ['2026-03-01T10:00:00.123+02:00', Date.UTC(2026, 2, 1, 8, 0, 0, 123)],
+    ['2026-03-01T10:00:00.123456-0130', Date.UTC(2026, 2, 1, 11, 30, 0, 123)],
+    ['2026-03-01T10:00:00.250', new Date(2026, 2, 1, 10, 0, 0, 250).getTime()],
+    ['2026-03-01', new Date(2026, 2, 1).getTime()],
+  ])('parses %s', (text, time) => {
+    expect(parseIsoDateTime(text)?.getTime()).toBe(time);
+  });
+
+  it.each(['', 'yesterday', 'March 1, 2026', '2026-13-01T00:00:00Z', '2026-03-01T10', null, 17])(
+    'reads %j as absent',
+    (text) => {
+      expect(parseIsoDateTime(text)).toBeNull();
+    },
+  );
+
+  it('writes local time without a zone, and reads it back', () => {
+    const d = new Date(2026, 0, 5, 7, 8, 9, 45);
+    expect(formatLocalIsoDateTime(d)).toBe('2026-01-05T07:08:09.045');
+    expect(parseIsoDateTime(formatLocalIsoDateTime(d))?.getTime()).toBe(d.getTime());
+  });
+});

@@ -1,0 +1,137 @@
+// One WebSocket message of the messaging protocol: a JSON object with a type, an optional id, an optional
+// reference to a client frame and an optional payload object.
+import { v7 as uuidv7 } from 'uuid';
+import { FormatException } from '../api/errors';
+
+export type FramePayload = Readonly<Record<string, unknown>>;
+
+export class Frame {
+  constructor(
+    readonly type: string,
+    readonly id: string | null = null,
+    readonly ref: string | null = null,
+    readonly payload: FramePayload | null = null,
+  ) {}
+
+  /** "type" always, then "id", "ref" and "payload" only when present; never a null member. */
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = { type: this.type };
+    if (this.id !== null) json.id = this.id;
+    if (this.ref !== null) json.ref = this.ref;
+    if (this.payload !== null) json.payload = this.payload;
+    return json;
+  }
+
+  /** Compact JSON, sent as one text message. */
+  encode(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  /** Parses a received text. Not JSON, not an object, or members of the wrong type: an error. */
+  static decode(text: string): Frame {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new FormatException('frame is not JSON');
+    }
+    return Frame.fromJson(parsed);
+  }
+
+  static fromJson(json: unknown): Frame {
+    if (!isObject(json)) throw new TypeError('frame is not a JSON object');
+    const { type, id, ref, payload } = json;
+    if (typeof type !== 'string') throw new TypeError('frame type is not a string');
+    return new Frame(type, optionalText(id, 'id'), optionalText(ref, 'ref'), optionalObject(payload));
+  }
+
+  /**
+   * A payload text field: null when the payload or the field is absent or null; an error when it holds
+   * another JSON type, which makes the handler drop the frame.
+   */
+  text(field: string): string | null {
+    const value = this.payload?.[field];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw new TypeError(`payload field ${field} is not a string`);
+    return value;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalText(value: unknown, name: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`frame ${name} is not a string`);
+  return value;
+}
+
+function optionalObject(value: unknown): FramePayload | null {
+  if (value === undefined || value === null) return null;
+  if (!isObject(value)) throw new TypeError('frame payload is not an object');
+  return value;
+}
+
+// Client frames. Each carries a fresh version-7 UUID as its id and never a ref; payload members are written
+// in the protocol's order.
+
+export function syncRequestFrame(after: string, id: string = uuidv7()): Frame {
+  return new Frame('client.sync.request', id, null, { after });
+}
+
+export function messageSendFrame(
+  clientMessageId: string,
+  dialogId: string,
+  text: string,
+  id: string = uuidv7(),
+): Frame {
+  return new Frame('client.message.send', id, null, {
+    client_message_id: clientMessageId,
+    dialog_id: dialogId,
+    payload_version: 1,
+    cipher: 'server_at_rest',
+    ciphertext: encodeCiphertext(text),
+  });
+}
+
+export function deliveredFrame(messageId: string, id: string = uuidv7()): Frame {
+  return new Frame('client.message.delivered', id, null, { message_id: messageId });
+}
+
+export function readFrame(messageId: string, id: string = uuidv7()): Frame {
+  return new Frame('client.message.read', id, null, { message_id: messageId });
+}
+
+export function typingFrame(dialogId: string, id: string = uuidv7()): Frame {
+  return new Frame('client.typing', id, null, { dialog_id: dialogId });
+}
+
+// Message text travels as standard base64 (with padding) of its UTF-8 bytes.
+
+const utf8Encoder = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function encodeCiphertext(text: string): string {
+  const bytes = utf8Encoder.encode(text);
+  let binary = '';
+  // Chunked so that long texts do not overflow the argument list.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** Decodes the base64 and then the UTF-8 strictly; malformed input is a FormatException, never replaced. */
+export function decodeCiphertext(ciphertext: string): string {
+  if (!BASE64.test(ciphertext)) throw new FormatException('invalid base64');
+  const binary = atob(ciphertext);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new FormatException('invalid UTF-8');
+  }
+}
