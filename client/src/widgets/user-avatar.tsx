@@ -1,0 +1,71 @@
+// The round picture of a person or conversation: the first letter of the name on the primary container,
+// with the picture drawn over it when one is known and loads.
+import Box from '@mui/material/Box';
+import { useState } from 'react';
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The first user-perceived character of the title in upper case ("?" for an empty title). A leading emoji
+ * or a letter with combining marks stays whole; nothing is trimmed, so "@bob" shows "@".
+ */
+export function avatarLetter(title: string): string {
+  const first = graphemes.segment(title)[Symbol.iterator]().next();
+  return first.done ? '?' : first.value.segment.toUpperCase();
+}
+
+export interface UserAvatarProps {
+  readonly title: string;
+  /** Full URL of the picture; null, absent or empty means there is none and nothing is requested. */
+  readonly avatarUrl?: string | null;
+  /** Radius of the circle in CSS pixels. */
+  readonly radius: number;
+}
+
+export function UserAvatar({ title, avatarUrl, radius }: UserAvatarProps) {
+  // Remembers which URL failed, so a new URL is tried again without an effect to reset it.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const url = avatarUrl ?? '';
+  const showPicture = url !== '' && url !== failedUrl;
+  const size = radius * 2;
+  return (
+    <Box
+      aria-hidden
+      data-testid="user-avatar"
+      sx={{
+        position: 'relative',
+        flexShrink: 0,
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        bgcolor: 'm3.primaryContainer',
+        color: 'm3.onPrimaryContainer',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        userSelect: 'none',
+      }}
+    >
+      <Box
+        component="span"
+        sx={{ fontSize: 0.9 * radius, lineHeight: 1, fontWeight: 500, whiteSpace: 'nowrap' }}
+      >
+        {avatarLetter(title)}
+      </Box>
+      {showPicture && (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          draggable={false}
+          decoding="async"
+          referrerPolicy="no-referrer"
+          // A picture that cannot be loaded simply leaves the letter.
+          onError={() => setFailedUrl(url)}
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      )}
+    </Box>
+  );
+}
