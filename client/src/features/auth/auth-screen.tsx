@@ -1,0 +1,189 @@
+// Sign in or create an account. The screen only calls the session controller and shows the notice and error
+// that the session state carries; the root swaps it for the home shell once the session is authenticated.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { sessionControllerProvider } from '../../auth/session-controller';
+import { useService, useWatch } from '../../core/state/react';
+import type { L10n } from '../../l10n/app-localizations';
+import { useL10n } from '../../widgets/l10n-provider';
+import { KelvoWordmark } from '../../widgets/wordmark';
+
+export type _Mode = 'login' | 'register';
+
+/** The sentence for an error code of the session state; every unknown text is the generic sentence. */
+export function _errorText(l10n: L10n, code: string): string {
+  switch (code) {
+    case 'err_sign_in':
+      return l10n.signInFailed;
+    case 'err_network':
+      return l10n.networkError;
+    default:
+      return l10n.genericError;
+  }
+}
+
+function noticeText(l10n: L10n, notice: string): string {
+  return notice === 'account_created' ? l10n.accountCreated : notice;
+}
+
+export function AuthScreen() {
+  const l10n = useL10n();
+  const session = useWatch(sessionControllerProvider);
+  const controller = useService(sessionControllerProvider);
+  const [mode, setMode] = useState<_Mode>('login');
+  const [busy, setBusy] = useState(false);
+  const [identifier, setIdentifier] = useState('');
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  const usernameField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      if (mode === 'register') {
+        const created = await controller.register(identifier.trim(), username.trim(), password);
+        if (created && mounted.current) setMode('login');
+      } else {
+        await controller.login(identifier.trim(), password);
+      }
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void submit();
+  };
+
+  // Enter in an earlier field moves on instead of submitting half a form.
+  const moveOnEnter = (next: () => HTMLInputElement | null) => (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    next()?.focus();
+  };
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        overflowY: 'auto',
+        bgcolor: (t) => t.palette.m3.surfaceContainerLow,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+      }}
+    >
+      <Card
+        component="main"
+        sx={{
+          width: '100%',
+          maxWidth: 380,
+          p: 3,
+          borderRadius: 4,
+          bgcolor: (t) => t.palette.m3.surface,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
+          <KelvoWordmark size={72} showSubtitle />
+        </Box>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          value={mode}
+          disabled={busy}
+          onChange={(_, next: _Mode | null) => {
+            if (next !== null) setMode(next);
+          }}
+        >
+          <ToggleButton value="login">{l10n.signIn}</ToggleButton>
+          <ToggleButton value="register">{l10n.register}</ToggleButton>
+        </ToggleButtonGroup>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={onSubmit}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <TextField
+            autoFocus
+            fullWidth
+            label={mode === 'register' ? l10n.emailLabel : l10n.emailOrUsernameLabel}
+            autoComplete={mode === 'register' ? 'email' : 'username'}
+            value={identifier}
+            onChange={(e) => setIdentifier(e.target.value)}
+            onKeyDown={moveOnEnter(() =>
+              mode === 'register' ? usernameField.current : passwordField.current,
+            )}
+            // The e-mail keyboard without an e-mail input, which would strip spaces the session must trim.
+            slotProps={{
+              htmlInput: {
+                inputMode: mode === 'register' ? 'email' : 'text',
+                autoCapitalize: 'none',
+                spellCheck: false,
+              },
+            }}
+          />
+          {mode === 'register' && (
+            <TextField
+              fullWidth
+              label={l10n.usernameLabel}
+              autoComplete="username"
+              value={username}
+              inputRef={usernameField}
+              onChange={(e) => setUsername(e.target.value)}
+              onKeyDown={moveOnEnter(() => passwordField.current)}
+              slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+            />
+          )}
+          <TextField
+            fullWidth
+            label={l10n.passwordLabel}
+            type="password"
+            autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
+            value={password}
+            inputRef={passwordField}
+            onChange={(e) => setPassword(e.target.value)}
+            slotProps={{ htmlInput: { enterKeyHint: 'go' } }}
+          />
+          <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
+            {busy ? l10n.pleaseWait : mode === 'register' ? l10n.register : l10n.signIn}
+          </Button>
+        </Box>
+        {session.notice !== null && (
+          <Typography role="status" variant="bodyMedium" align="center" sx={{ color: 'primary.main' }}>
+            {noticeText(l10n, session.notice)}
+          </Typography>
+        )}
+        {session.error !== null && (
+          <Typography role="alert" variant="bodyMedium" align="center" sx={{ color: 'error.main' }}>
+            {_errorText(l10n, session.error)}
+          </Typography>
+        )}
+      </Card>
+    </Box>
+  );
+}

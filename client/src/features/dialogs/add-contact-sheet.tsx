@@ -1,0 +1,194 @@
+// The bottom sheet that finds a person by user name or by an invite (a token, or a link ending with it) and
+// closes with the found profile. Creating the conversation is the list pane's part of the flow.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import type { PublicProfile } from '../../api/control-api';
+import { NotFoundException } from '../../api/errors';
+import { controlApiProvider } from '../../auth/session-controller';
+import { friendlyError } from '../../core/friendly-error';
+import { useService } from '../../core/state/react';
+import { FIXED_TEXTS, noUserText } from '../../l10n/app-localizations';
+import { useL10n } from '../../widgets/l10n-provider';
+
+export type AddContactMode = 'username' | 'invite';
+
+/** What the sheet closes with: the person found, and the invite token when an invite found them. */
+export interface AddContactResult {
+  readonly inviteToken: string | null;
+  readonly peer: PublicProfile;
+}
+
+/**
+ * The token of an invite: whatever follows the last "/", or the whole text. Nothing else is removed or
+ * decoded, so a link ending in "/" gives an empty token, which the server then refuses.
+ */
+export function _inviteToken(text: string): string {
+  const slash = text.lastIndexOf('/');
+  return slash >= 0 ? text.slice(slash + 1) : text;
+}
+
+export interface AddContactSheetProps {
+  readonly open: boolean;
+  /** Called once with the result, or null when the sheet was dismissed. */
+  readonly onClose: (result: AddContactResult | null) => void;
+  /** How a fresh sheet starts: a link the app was opened with starts it in invite mode with the link. */
+  readonly initialMode?: AddContactMode;
+  readonly initialText?: string;
+}
+
+export function _AddContactSheet({ open, onClose, initialMode, initialText }: AddContactSheetProps) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => onClose(null)}
+      slotProps={{
+        paper: {
+          sx: {
+            maxHeight: '100%',
+            width: '100%',
+            maxWidth: 640,
+            mx: 'auto',
+            bgcolor: (t) => t.palette.m3.surfaceContainerLow,
+          },
+        },
+      }}
+    >
+      {/* A fresh body per opening: user-name mode and an empty field unless a link starts it. */}
+      {open && <SheetBody onClose={onClose} initialMode={initialMode} initialText={initialText} />}
+    </Drawer>
+  );
+}
+
+function SheetBody({
+  onClose,
+  initialMode = 'username',
+  initialText = '',
+}: Omit<AddContactSheetProps, 'open'>) {
+  const l10n = useL10n();
+  const api = useService(controlApiProvider);
+  const [mode, setMode] = useState<AddContactMode>(initialMode);
+  const [text, setText] = useState(initialText);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  const alive = useRef(true);
+  const closed = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const close = (result: AddContactResult) => {
+    if (closed.current || !alive.current) return;
+    closed.current = true;
+    onClose(result);
+  };
+
+  const _resolve = async () => {
+    const trimmed = text.trim();
+    if (trimmed === '' || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    const name = trimmed.replace('@', '');
+    try {
+      if (mode === 'invite') {
+        const token = _inviteToken(trimmed);
+        const peer = await api.resolveInvite(token);
+        close({ inviteToken: token, peer });
+      } else {
+        const peer = await api.resolveUsername(name);
+        close({ inviteToken: null, peer });
+      }
+    } catch (e) {
+      if (alive.current) {
+        if (e instanceof NotFoundException) {
+          setError(mode === 'invite' ? l10n.inviteInvalid : noUserText(l10n, trimmed));
+        } else {
+          setError(friendlyError(l10n, e));
+        }
+      }
+    } finally {
+      busyRef.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void _resolve();
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={onSubmit}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 3, pt: 1.5 }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          alignSelf: 'center',
+          width: 32,
+          height: 4,
+          borderRadius: 2,
+          bgcolor: (t) => t.palette.m3.onSurfaceVariant,
+          opacity: 0.4,
+        }}
+      />
+      <Typography variant="titleLarge" component="h2">
+        {l10n.addContact}
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        value={mode}
+        disabled={busy}
+        onChange={(_, next: AddContactMode | null) => {
+          if (next !== null) setMode(next);
+        }}
+      >
+        <ToggleButton value="username">{l10n.byUsername}</ToggleButton>
+        <ToggleButton value="invite">{l10n.byInvite}</ToggleButton>
+      </ToggleButtonGroup>
+      <TextField
+        autoFocus
+        fullWidth
+        label={mode === 'invite' ? l10n.inviteTokenOrLinkLabel : l10n.usernameLabel}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        slotProps={{
+          htmlInput: { autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'go' },
+          input:
+            mode === 'username'
+              ? {
+                  startAdornment: (
+                    <InputAdornment position="start">{FIXED_TEXTS.usernamePrefix}</InputAdornment>
+                  ),
+                }
+              : undefined,
+        }}
+      />
+      {error !== null && (
+        <Typography role="alert" variant="bodyMedium" sx={{ color: 'error.main' }}>
+          {error}
+        </Typography>
+      )}
+      <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
+        {busy ? l10n.lookingUp : l10n.add}
+      </Button>
+    </Box>
+  );
+}

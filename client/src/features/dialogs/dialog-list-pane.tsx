@@ -1,0 +1,445 @@
+// The page with the user's conversations: cached list at once, the server's list shortly after, a reload
+// 600 ms after every change of the messaging state, search, the menu drawer and the add-contact flow.
+import MenuIcon from '@mui/icons-material/Menu';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { alpha } from '@mui/material/styles';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { controlApiProvider, sessionControllerProvider } from '../../auth/session-controller';
+import type { Conversation } from '../../core/messaging/domain/messaging';
+import { conversationPortProvider, messagingBackendProvider } from '../../core/messaging/messaging-providers';
+import { friendlyError } from '../../core/friendly-error';
+import { useContainer, useListen, useService } from '../../core/state/react';
+import { FIXED_TEXTS, L10nRu, ownPreview, type L10n } from '../../l10n/app-localizations';
+import { useL10n } from '../../widgets/l10n-provider';
+import { UserAvatar } from '../../widgets/user-avatar';
+import { useCoverWhile } from '../navigation/navigator';
+import { _AddContactSheet, type AddContactMode, type AddContactResult } from './add-contact-sheet';
+import { MenuDrawer } from './menu-drawer';
+import { usePullToRefresh } from './pull-to-refresh';
+
+/** Delay of the reload after a change of the messaging state or a tap on a row. */
+export const RELOAD_DELAY_MS = 600;
+
+// Two control names the shared strings do not carry yet.
+function controlNames(l10n: L10n): { menu: string; refresh: string } {
+  return l10n instanceof L10nRu
+    ? { menu: 'Меню', refresh: 'Обновить' }
+    : { menu: 'Menu', refresh: 'Refresh' };
+}
+
+/** The search rule: trimmed, lower-cased, a substring of the title or the user name; order kept. */
+export function _filtered(list: readonly Conversation[], query: string): readonly Conversation[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return list;
+  return list.filter((c) => c.title.toLowerCase().includes(q) || c.peerUsername.toLowerCase().includes(q));
+}
+
+/** The second line of a row. */
+export function previewText(l10n: L10n, c: Conversation): string {
+  if (c.lastText === null) return FIXED_TEXTS.usernamePrefix + c.peerUsername;
+  return c.lastFromMe ? ownPreview(l10n, c.lastText) : c.lastText;
+}
+
+/** Hour and minute of the local time, two digits each; never a date. */
+export function timeOfDay(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+export function unreadText(count: number): string {
+  return count > 99 ? FIXED_TEXTS.unreadOverflow : String(count);
+}
+
+function _UnreadBadge({ count }: { count: number }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        minWidth: 20,
+        height: 20,
+        px: 0.75,
+        borderRadius: 10,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
+        typography: 'labelSmall',
+        lineHeight: 1,
+      }}
+    >
+      {unreadText(count)}
+    </Box>
+  );
+}
+
+const ConversationRow = memo(function ConversationRow({
+  conversation: c,
+  selected,
+  onTap,
+  l10n,
+}: {
+  conversation: Conversation;
+  selected: boolean;
+  onTap: (c: Conversation) => void;
+  l10n: L10n;
+}) {
+  const trailing = c.lastAt !== null || c.unread >= 1;
+  return (
+    <ListItemButton
+      selected={selected}
+      onClick={() => onTap(c)}
+      data-testid="conversation-row"
+      sx={{
+        height: 72,
+        gap: 2,
+        px: 2,
+        '&.Mui-selected': { bgcolor: (t) => alpha(t.palette.m3.primaryContainer, 0.6) },
+        '&.Mui-selected:hover': { bgcolor: (t) => t.palette.m3.primaryContainer },
+      }}
+    >
+      <ListItemAvatar sx={{ minWidth: 0 }}>
+        <UserAvatar title={c.title} avatarUrl={c.peerAvatarUrl} radius={20} />
+      </ListItemAvatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          variant="titleMedium"
+          component="div"
+          noWrap
+          sx={{ color: selected ? (t) => t.palette.m3.onPrimaryContainer : 'text.primary' }}
+        >
+          {c.title}
+        </Typography>
+        <Typography variant="bodyMedium" component="div" noWrap sx={{ color: 'text.secondary' }}>
+          {previewText(l10n, c)}
+        </Typography>
+      </Box>
+      {trailing && (
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            gap: 0.5,
+            alignSelf: 'center',
+          }}
+        >
+          {c.lastAt !== null && (
+            <Typography variant="labelSmall" component="div" sx={{ color: 'text.secondary' }}>
+              {timeOfDay(c.lastAt)}
+            </Typography>
+          )}
+          {c.unread > 0 && <_UnreadBadge count={c.unread} />}
+        </Box>
+      )}
+    </ListItemButton>
+  );
+});
+
+export interface DialogListPaneProps {
+  /** Called with the tapped conversation; the home shell passes its `_open`. */
+  readonly onOpen: (conversation: Conversation) => void;
+  /** `localId` of the conversation to highlight. */
+  readonly selectedId?: string | null;
+  /** An invite link the app was opened with: the pane opens the add-contact sheet with it once. */
+  readonly inviteLink?: string | null;
+  /** Tells the shell the invite link has been taken. */
+  readonly onInviteTaken?: () => void;
+}
+
+interface SheetRequest {
+  readonly mode: AddContactMode;
+  readonly text: string;
+  readonly resolve: (result: AddContactResult | null) => void;
+}
+
+export function DialogListPane({
+  onOpen,
+  selectedId = null,
+  inviteLink = null,
+  onInviteTaken,
+}: DialogListPaneProps) {
+  const l10n = useL10n();
+  const names = controlNames(l10n);
+  const container = useContainer();
+  const port = useService(conversationPortProvider);
+  const api = useService(controlApiProvider);
+  const [conversations, setConversationsState] = useState<readonly Conversation[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [sheet, setSheet] = useState<SheetRequest | null>(null);
+  const listRef = useRef<readonly Conversation[] | null>(null);
+  const alive = useRef(true);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onOpenRef = useRef(onOpen);
+  const l10nRef = useRef(l10n);
+  const scroller = useRef<HTMLDivElement>(null);
+  const finePointer = useMediaQuery('(any-pointer: fine)', { noSsr: true });
+
+  useEffect(() => {
+    onOpenRef.current = onOpen;
+    l10nRef.current = l10n;
+  });
+  useCoverWhile(sheet !== null);
+
+  const setConversations = useCallback((list: readonly Conversation[]) => {
+    listRef.current = list;
+    setConversationsState(list);
+  }, []);
+
+  const _load = useCallback(async (): Promise<void> => {
+    const account = container.read(sessionControllerProvider).account;
+    if (account === null) return;
+    setError(null);
+    try {
+      const list = await port.listConversations(account);
+      if (alive.current) setConversations(list);
+    } catch (e) {
+      if (alive.current) setError(friendlyError(l10nRef.current, e));
+    }
+  }, [container, port, setConversations]);
+
+  const _primeFromCache = useCallback(async (): Promise<void> => {
+    if (listRef.current !== null) return;
+    let cached: Conversation[] | null;
+    try {
+      cached = await port.cached();
+    } catch {
+      return;
+    }
+    // A server list that arrived first is never replaced by the cache.
+    if (alive.current && listRef.current === null && cached !== null) setConversations(cached);
+  }, [port, setConversations]);
+
+  const _scheduleReload = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void _load();
+    }, RELOAD_DELAY_MS);
+  }, [_load]);
+
+  useEffect(() => {
+    alive.current = true;
+    void _primeFromCache();
+    void _load();
+    return () => {
+      alive.current = false;
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    };
+  }, [_primeFromCache, _load]);
+
+  useListen(messagingBackendProvider, () => _scheduleReload());
+
+  const sheetRef = useRef<SheetRequest | null>(null);
+  const openSheet = useCallback(
+    (mode: AddContactMode, text: string) =>
+      new Promise<AddContactResult | null>((resolve) => {
+        const request = { mode, text, resolve };
+        sheetRef.current = request;
+        setSheet(request);
+      }),
+    [],
+  );
+
+  // The first close decides: a dismissal and a late lookup result cannot both answer one sheet.
+  const closeSheet = useCallback((result: AddContactResult | null) => {
+    const request = sheetRef.current;
+    if (request === null) return;
+    sheetRef.current = null;
+    setSheet(null);
+    request.resolve(result);
+  }, []);
+
+  const _addContact = useCallback(
+    async (mode: AddContactMode = 'username', text = ''): Promise<void> => {
+      const result = await openSheet(mode, text);
+      if (result === null || !alive.current) return;
+      const account = container.read(sessionControllerProvider).account;
+      if (account === null) return;
+      let dialogId: string;
+      try {
+        dialogId = await port.createDirectConversation(account, result.peer.id);
+      } catch (e) {
+        if (alive.current) setError(friendlyError(l10nRef.current, e));
+        return;
+      }
+      if (result.inviteToken !== null) {
+        try {
+          await api.claimInvite(result.inviteToken);
+        } catch {
+          // The conversation exists; a failed claim only leaves the invite usable once more.
+        }
+      }
+      await _load();
+      const found = listRef.current?.find((c) => c.externalId === dialogId);
+      if (found && alive.current) onOpenRef.current(found);
+    },
+    [openSheet, container, port, api, _load],
+  );
+
+  // An invite link the app was opened with starts the flow once, in invite mode with the link filled in.
+  useEffect(() => {
+    if (inviteLink === null) return;
+    onInviteTaken?.();
+    void _addContact('invite', inviteLink);
+  }, [inviteLink, onInviteTaken, _addContact]);
+
+  const onTap = useCallback(
+    (c: Conversation) => {
+      onOpenRef.current(c);
+      _scheduleReload();
+    },
+    [_scheduleReload],
+  );
+
+  const pull = usePullToRefresh(scroller, _load);
+  const shown = conversations === null ? null : _filtered(conversations, query);
+
+  let body;
+  if (error !== null) {
+    body = (
+      <Typography role="alert" variant="bodyLarge" sx={{ color: 'error.main', p: 3, textAlign: 'center' }}>
+        {error}
+      </Typography>
+    );
+  } else if (shown === null) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+        <CircularProgress aria-label={l10n.pleaseWait} />
+      </Box>
+    );
+  } else if (shown.length === 0) {
+    body = (
+      <Typography variant="bodyLarge" sx={{ color: 'text.secondary', p: 4, textAlign: 'center', mt: 6 }}>
+        {l10n.noConversations}
+      </Typography>
+    );
+  } else {
+    body = (
+      <List disablePadding aria-label={l10n.chats} sx={{ pb: 12 }}>
+        {shown.map((c) => (
+          <ConversationRow
+            key={c.localId}
+            conversation={c}
+            selected={selectedId !== null && c.localId === selectedId}
+            onTap={onTap}
+            l10n={l10n}
+          />
+        ))}
+      </List>
+    );
+  }
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100%',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 0.5 }}>
+          <IconButton edge="start" aria-label={names.menu} onClick={() => setDrawerOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1 }}>
+            {l10n.chats}
+          </Typography>
+          {finePointer && (
+            <Tooltip title={names.refresh}>
+              <IconButton
+                aria-label={names.refresh}
+                onClick={() => void pull.refresh()}
+                disabled={pull.refreshing}
+              >
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+        <Box sx={{ px: 2, pb: 1 }}>
+          <TextField
+            fullWidth
+            hiddenLabel
+            placeholder={l10n.search}
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+            slotProps={{
+              htmlInput: { 'aria-label': l10n.search, type: 'search' },
+              input: {
+                sx: { borderRadius: 28 },
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon fontSize="small" />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+      </AppBar>
+      <Box
+        ref={scroller}
+        data-testid="conversation-scroller"
+        sx={{ flex: 1, overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}
+      >
+        {pull.indicator}
+        {body}
+      </Box>
+      <Fab
+        variant="extended"
+        onClick={() => void _addContact()}
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      >
+        <PersonAddIcon />
+        {l10n.addContact}
+      </Fab>
+      <SwipeableDrawer
+        anchor="left"
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        disablePortal
+        // Inside the pane, so that in the wide layout the drawer and its scrim stay within the list column.
+        sx={{
+          position: 'absolute',
+          '& .MuiBackdrop-root': { position: 'absolute' },
+          '& .MuiDrawer-paper': { position: 'absolute', width: 'min(304px, 85%)' },
+        }}
+        slotProps={{ swipeArea: { sx: { position: 'absolute' } } }}
+      >
+        <MenuDrawer onClose={() => setDrawerOpen(false)} />
+      </SwipeableDrawer>
+      <_AddContactSheet
+        open={sheet !== null}
+        onClose={closeSheet}
+        initialMode={sheet?.mode}
+        initialText={sheet?.text}
+      />
+    </Box>
+  );
+}

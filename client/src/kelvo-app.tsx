@@ -1,0 +1,157 @@
+// The root: picks splash, sign-in or home by the session's status, applies the theme mode and the language,
+// and couples the messaging runtime to the session.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { SessionState } from './auth/session-controller';
+import { sessionControllerProvider } from './auth/session-controller';
+import { messagingBackendProvider } from './core/messaging/messaging-providers';
+import type { Container } from './core/state';
+import { useContainer, useSelect, useWatch } from './core/state/react';
+import { AuthScreen } from './features/auth/auth-screen';
+import { lookupL10n, resolveLanguage, type AppLanguage } from './l10n/app-localizations';
+import { settingsControllerProvider } from './settings/settings-controller';
+import { AppTheme, brightnessFor, startThemeFade } from './theme/app-theme';
+import { L10nProvider, useL10n } from './widgets/l10n-provider';
+
+// The home shell and everything under it come in their own chunk: the sign-in page does not need them.
+const HomeShell = lazy(() => import('./features/home/home-shell').then((m) => ({ default: m.HomeShell })));
+
+/** The loading page: a centred indeterminate spinner and nothing else. */
+function Splash() {
+  const l10n = useL10n();
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
+      <CircularProgress aria-label={l10n.pleaseWait} />
+    </Box>
+  );
+}
+
+export const _Splash = Splash;
+
+/**
+ * The session listener: starts the runtime on every authenticated record whose access token is new (a missing
+ * previous token counts as new) and stops it when the status leaves authenticated. Runs inside the session's
+ * publication, before any redraw, so the runtime is already starting when the home shell first renders.
+ */
+export function onSessionChange(
+  container: Container,
+  previous: SessionState | null,
+  next: SessionState,
+): void {
+  if (next.status === 'authenticated' && next.account !== null) {
+    const previousToken = previous?.account?.accessToken ?? null;
+    if (previousToken !== next.account.accessToken) {
+      container.get(messagingBackendProvider).start(next.account);
+    }
+    return;
+  }
+  if (previous !== null && previous.status === 'authenticated') {
+    container.get(messagingBackendProvider).stop();
+  }
+}
+
+// Restoring runs once per container: a remount (development's double effects) must not spend the refresh
+// token twice, which the server would answer by ending the session.
+const restored = new WeakSet<Container>();
+
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+function subscribeDarkQuery(onChange: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
+  const query = window.matchMedia(DARK_QUERY);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+function systemPrefersDark(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia(DARK_QUERY).matches
+    : false;
+}
+
+function subscribeLanguages(onChange: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('languagechange', onChange);
+  return () => window.removeEventListener('languagechange', onChange);
+}
+
+function preferredLanguagesKey(): string {
+  if (typeof navigator === 'undefined') return '';
+  const list = navigator.languages.length > 0 ? navigator.languages : [navigator.language];
+  return list.join(',');
+}
+
+export function KelvoApp() {
+  const container = useContainer();
+
+  useEffect(() => {
+    // The listener first, then the restore: the restored record must reach it.
+    const remove = container.listen(sessionControllerProvider, (previous, next) =>
+      onSessionChange(container, previous, next),
+    );
+    if (!restored.has(container)) {
+      restored.add(container);
+      queueMicrotask(() => {
+        void container.get(sessionControllerProvider).init();
+      });
+    }
+    return remove;
+  }, [container]);
+
+  const status = useSelect(sessionControllerProvider, (s) => s.status);
+  const settings = useWatch(settingsControllerProvider);
+  const prefersDark = useSyncExternalStore(subscribeDarkQuery, systemPrefersDark, () => false);
+  const languagesKey = useSyncExternalStore(subscribeLanguages, preferredLanguagesKey, () => '');
+
+  const language: AppLanguage = resolveLanguage(
+    settings.locale,
+    languagesKey === '' ? [] : languagesKey.split(','),
+  );
+  const l10n = useMemo(() => lookupL10n(language), [language]);
+  const brightness = brightnessFor(settings.themeMode, prefersDark);
+  const theme = useMemo(
+    () => (brightness === 'dark' ? AppTheme.dark(language) : AppTheme.light(language)),
+    [brightness, language],
+  );
+
+  // The 200 ms cross-fade: started in the same frame as the new colours, never on the first one.
+  const shownBrightness = useRef(brightness);
+  useLayoutEffect(() => {
+    if (shownBrightness.current === brightness) return;
+    shownBrightness.current = brightness;
+    startThemeFade();
+  }, [brightness]);
+
+  useEffect(() => {
+    document.documentElement.lang = language;
+    document.title = l10n.appTitle;
+    // The browser's own bar follows the app bar's colour.
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.palette.m3.surface);
+  }, [language, l10n, theme]);
+
+  let home;
+  if (status === 'loading') home = <_Splash />;
+  else if (status === 'authenticated') home = <HomeShell />;
+  else home = <AuthScreen />;
+
+  return (
+    <L10nProvider l10n={l10n}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <Suspense fallback={<_Splash />}>{home}</Suspense>
+      </ThemeProvider>
+    </L10nProvider>
+  );
+}

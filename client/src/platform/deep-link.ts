@@ -1,0 +1,68 @@
+// Links into the app. The reference server hands out invite links of the form <origin>/invite/<token> and
+// serves the app at that path, so the location itself carries the invite until the app has taken it.
+import { plainSlot } from '../core/state';
+
+const INVITE_PATH = /^\/invite\/([^/?#]+)\/?$/;
+
+/** The invite token of a location's path or hash ("/invite/T" or "#/invite/T"), or null. */
+export function inviteTokenOf(location: { pathname: string; hash: string }): string | null {
+  for (const part of [location.pathname, location.hash.replace(/^#/, '')]) {
+    const match = INVITE_PATH.exec(part);
+    if (match?.[1]) {
+      try {
+        return decodeURIComponent(match[1]);
+      } catch {
+        return match[1];
+      }
+    }
+  }
+  return null;
+}
+
+export interface DeepLink {
+  /** The invite link the app was opened with (or moved to), as a full URL; null when there is none. */
+  pendingInvite(): string | null;
+  /** Takes the invite out of the location, so that a reload or the back button does not offer it again. */
+  consumeInvite(): void;
+  /** Calls `onChange` when the location's hash changes; returns the operation that ends the subscription. */
+  listenHashChange(onChange: () => void): () => void;
+}
+
+/** The deep-link port over the page's own location and history. */
+export class BrowserDeepLink implements DeepLink {
+  constructor(private readonly _window: Window) {}
+
+  pendingInvite(): string | null {
+    const location = this._window.location;
+    const token = inviteTokenOf(location);
+    return token === null ? null : `${location.origin}/invite/${encodeURIComponent(token)}`;
+  }
+
+  consumeInvite(): void {
+    if (inviteTokenOf(this._window.location) === null) return;
+    // Replace, not push: the page's history entries belong to the navigator.
+    this._window.history.replaceState(this._window.history.state, '', '/');
+  }
+
+  listenHashChange(onChange: () => void): () => void {
+    const handler = () => onChange();
+    this._window.addEventListener('hashchange', handler);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this._window.removeEventListener('hashchange', handler);
+    };
+  }
+}
+
+/** Where no location exists (tests, server-side code): never reports anything. */
+export const noDeepLink: DeepLink = {
+  pendingInvite: () => null,
+  consumeInvite: () => {},
+  listenHashChange: () => () => {},
+};
+
+export const deepLinkProvider = plainSlot<DeepLink>('deepLink', () =>
+  typeof window === 'undefined' ? noDeepLink : new BrowserDeepLink(window),
+);

@@ -1,0 +1,156 @@
+// Sign-in, registration, the home shell and adding a contact, in real Chromium against the reference server,
+// on a phone-sized and a desktop-sized window.
+import { mkdirSync } from 'node:fs';
+import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../support/server.js';
+import { confirm, newUser, registerConfirmed, type TestUser } from '../support/users.js';
+
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  server = await startServer();
+  mkdirSync('screenshots', { recursive: true });
+});
+
+test.afterAll(async () => {
+  await server.stop();
+});
+
+const layouts = [
+  { name: 'phone', viewport: { width: 390, height: 844 }, wide: false },
+  { name: 'desktop', viewport: { width: 1280, height: 800 }, wide: true },
+] as const;
+
+type Layout = (typeof layouts)[number];
+
+async function openContext(
+  browser: Browser,
+  layout: Layout,
+  options: { colorScheme?: 'light' | 'dark'; locale?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: layout.viewport,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: options.locale ?? 'en-US',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { context, page };
+}
+
+async function signInThroughScreen(page: Page, login: string, password: string): Promise<void> {
+  await page.getByLabel('email or username').fill(login);
+  await page.getByLabel('password').fill(password);
+  await page.locator('button[type="submit"]').click();
+}
+
+async function apiLogin(user: TestUser): Promise<string> {
+  const res = await fetch(`${server.url}/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login: user.username, password: user.password, platform: 'Linux' }),
+  });
+  if (res.status !== 200) throw new Error(`login failed: ${res.status}`);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+async function createInviteLink(user: TestUser): Promise<string> {
+  const token = await apiLogin(user);
+  const res = await fetch(`${server.url}/v1/invites`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (res.status !== 201) throw new Error(`invite failed: ${res.status}`);
+  return ((await res.json()) as { url: string }).url;
+}
+
+/** The open conversation: pushed as a page on the phone, selected beside the list on the desktop. */
+async function expectConversationOpen(page: Page, layout: Layout, peer: TestUser): Promise<void> {
+  const row = page.getByTestId('conversation-row').filter({ hasText: `@${peer.username}` });
+  if (layout.wide) {
+    await expect(row).toHaveClass(/Mui-selected/);
+    await expect(page.getByText('Select a conversation')).toHaveCount(0);
+    await expect(page.getByRole('region')).toHaveCount(0);
+  } else {
+    await expect(page.getByRole('region').last()).toBeVisible();
+  }
+}
+
+for (const layout of layouts) {
+  test.describe(`${layout.name} ${layout.viewport.width}×${layout.viewport.height}`, () => {
+    test('register, confirm by the outbox link, sign in', async ({ browser }) => {
+      const { context, page } = await openContext(browser, layout);
+      const user = newUser('reg');
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Register', exact: true }).first().click();
+      await page.getByLabel('email', { exact: true }).fill(`  ${user.email} `);
+      await page.getByLabel('username', { exact: true }).fill(user.username);
+      await page.getByLabel('password').fill(user.password);
+      await page.locator('button[type="submit"]').click();
+      await expect(page.getByText('Account created. Verify your email, then sign in.')).toBeVisible();
+      // Back in sign-in mode with the fields kept.
+      await expect(page.getByLabel('email or username')).toHaveValue(`  ${user.email} `);
+
+      // Not confirmed yet: the server refuses the sign-in.
+      await page.locator('button[type="submit"]').click();
+      await expect(page.getByText("Couldn't sign in. Check your details and try again.")).toBeVisible();
+
+      await confirm(server, user);
+      await page.locator('button[type="submit"]').click();
+      await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
+      await expect(page.getByText('No conversations yet. Add a contact to start.')).toBeVisible();
+      if (layout.wide) await expect(page.getByText('Select a conversation')).toBeVisible();
+
+      // A reload restores the session from the stored refresh token.
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
+      await context.close();
+    });
+
+    test('add a contact by user name; the conversation opens', async ({ browser }) => {
+      const me = await registerConfirmed(server, newUser('me'));
+      const peer = await registerConfirmed(server, newUser('peer'));
+      const { context, page } = await openContext(browser, layout);
+      await page.goto(server.url);
+      await signInThroughScreen(page, me.username, me.password);
+      await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
+
+      await page.getByRole('button', { name: 'Add contact' }).click();
+      const field = page.getByLabel('username', { exact: true });
+      await expect(field).toBeFocused();
+      await field.fill('@nobody-here-at-all');
+      await page.keyboard.press('Enter');
+      await expect(page.getByText('no user @nobody-here-at-all')).toBeVisible();
+      await field.fill(`  @${peer.username} `);
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+
+      await expectConversationOpen(page, layout, peer);
+      if (!layout.wide) {
+        await page.goBack();
+        await expect(page.getByRole('region')).toHaveCount(0);
+      }
+      await expect(
+        page.getByTestId('conversation-row').filter({ hasText: `@${peer.username}` }),
+      ).toBeVisible();
+      await context.close();
+    });
+
+    test('an invite link opened before signing in adds the contact after it', async ({ browser }) => {
+      const me = await registerConfirmed(server, newUser('inv'));
+      const peer = await registerConfirmed(server, newUser('host'));
+      const link = await createInviteLink(peer);
+      const { context, page } = await openContext(browser, layout);
+      await page.goto(link);
+      await signInThroughScreen(page, me.email, me.password);
+
+      const field = page.getByLabel('invite token or link');
+      await expect(field).toHaveValue(link);
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await expectConversationOpen(page, layout, peer);
+      // The link was taken: a reload does not offer it again.
+      expect(new URL(page.url()).pathname).not.toContain('/invite/');
+      await context.close();
+    });
+  });
+}
