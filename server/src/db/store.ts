@@ -81,6 +81,7 @@ export function seqOf(id: string): number | undefined {
 export class Store {
   readonly db: Db;
   private readonly s;
+  private readonly storeBatch: (list: readonly NewMessage[]) => { row: MessageRow; created: boolean }[];
 
   constructor(db: Db) {
     this.db = db;
@@ -196,6 +197,7 @@ export class Store {
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       ),
     };
+    this.storeBatch = db.transaction((list: readonly NewMessage[]) => list.map((m) => this.storeOne(m)));
   }
 
   userById(id: string): UserRow | undefined {
@@ -359,31 +361,43 @@ export class Store {
 
   /**
    * Stores a message unless the sender already stored one with this client id; either way returns the
-   * stored row and whether it is new. One transaction, so a crash never leaves half of it.
+   * stored row and whether it is new. Call inside a transaction.
    */
+  private storeOne(m: NewMessage): { row: MessageRow; created: boolean } {
+    if (m.clientMessageId !== null) {
+      const existing = this.s.messageByClientId.get(m.senderUserId, m.clientMessageId);
+      if (existing) return { row: existing, created: false };
+    }
+    const seq = Number(this.s.insertMessage.run(m).lastInsertRowid);
+    this.s.bumpDialog.run(seq, m.dialogId);
+    const row: MessageRow = {
+      seq,
+      dialog_id: m.dialogId,
+      sender_user_id: m.senderUserId,
+      sender_device_id: m.senderDeviceId,
+      client_message_id: m.clientMessageId,
+      payload_version: m.payloadVersion,
+      cipher: m.cipher,
+      ciphertext: m.ciphertext,
+      created_at: m.createdAt,
+      delivered_at: null,
+      read_at: null,
+    };
+    return { row, created: true };
+  }
+
+  /**
+   * Stores several messages in one transaction (one commit for all of them), in order; a crash keeps
+   * all or none. A repeated client id, also within the batch, gives the row stored first.
+   */
+  storeMessages(list: readonly NewMessage[]): { row: MessageRow; created: boolean }[] {
+    return this.storeBatch(list);
+  }
+
   storeMessage(m: NewMessage): { row: MessageRow; created: boolean } {
-    return this.db.transaction(() => {
-      if (m.clientMessageId !== null) {
-        const existing = this.s.messageByClientId.get(m.senderUserId, m.clientMessageId);
-        if (existing) return { row: existing, created: false };
-      }
-      const seq = Number(this.s.insertMessage.run(m).lastInsertRowid);
-      this.s.bumpDialog.run(seq, m.dialogId);
-      const row: MessageRow = {
-        seq,
-        dialog_id: m.dialogId,
-        sender_user_id: m.senderUserId,
-        sender_device_id: m.senderDeviceId,
-        client_message_id: m.clientMessageId,
-        payload_version: m.payloadVersion,
-        cipher: m.cipher,
-        ciphertext: m.ciphertext,
-        created_at: m.createdAt,
-        delivered_at: null,
-        read_at: null,
-      };
-      return { row, created: true };
-    })();
+    const [result] = this.storeBatch([m]);
+    if (!result) throw new Error('message not stored');
+    return result;
   }
 
   messageBySeq(seq: number): MessageRow | undefined {

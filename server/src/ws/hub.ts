@@ -1,7 +1,7 @@
 import type { WebSocket, RawData } from 'ws';
 import type { Accounts, Caller } from '../auth/accounts.js';
 import type { Services } from '../context.js';
-import { messageId, type MessageRow } from '../db/store.js';
+import { messageId, type MessageRow, type NewMessage } from '../db/store.js';
 import {
   ciphertextProblem,
   encode,
@@ -27,6 +27,13 @@ interface Connection {
 
 type Payload = Record<string, unknown>;
 
+interface PendingSend {
+  readonly conn: Connection;
+  readonly ref: string | undefined;
+  readonly members: readonly string[];
+  readonly message: NewMessage;
+}
+
 class FrameError extends Error {}
 
 function text(payload: Payload, key: string): string {
@@ -42,6 +49,7 @@ export class Hub {
   // Members of a dialog never change once it exists, so they are read once.
   private readonly members = new Map<string, readonly string[]>();
   private pingTimer: NodeJS.Timeout | undefined;
+  private readonly pending: PendingSend[] = [];
   private stopped = false;
 
   constructor(
@@ -57,6 +65,7 @@ export class Hub {
   /** Closes every socket; presence is written now, as the database closes right after. */
   stop(): void {
     clearInterval(this.pingTimer);
+    this.commitPending();
     const conns = [...this.byUser.values()].flatMap((set) => [...set]);
     for (const c of conns) this.detach(c);
     this.stopped = true;
@@ -248,20 +257,39 @@ export class Hub {
     const problem = ciphertextProblem(ciphertext);
     if (problem) throw new FrameError(problem);
 
-    const { row, created } = this.services.store.storeMessage({
-      dialogId,
-      senderUserId: conn.userId,
-      senderDeviceId: conn.deviceId,
-      clientMessageId,
-      payloadVersion: version,
-      cipher,
-      ciphertext,
-      createdAt: new Date().toISOString(),
+    this.pending.push({
+      conn,
+      ref,
+      members,
+      message: {
+        dialogId,
+        senderUserId: conn.userId,
+        senderDeviceId: conn.deviceId,
+        clientMessageId,
+        payloadVersion: version,
+        cipher,
+        ciphertext,
+        createdAt: new Date().toISOString(),
+      },
     });
-    if (created) this.maybeCrash();
-    this.send(conn, messageAck(row, ref));
-    // A repeated send was delivered the first time; only the ack is repeated.
-    if (created) this.fanOut(members, messageNew(row), conn);
+    if (this.pending.length === 1) setImmediate(() => this.commitPending());
+  }
+
+  /**
+   * Sends that arrived in one turn of the event loop share one commit; each is answered only after it.
+   * A repeated client id gets the ack of the stored message and reaches nobody a second time.
+   */
+  private commitPending(): void {
+    const batch = this.pending.splice(0);
+    if (batch.length === 0 || this.stopped) return;
+    const results = this.services.store.storeMessages(batch.map((p) => p.message));
+    if (results.some((r) => r.created)) this.maybeCrash();
+    batch.forEach(({ conn, ref, members }, i) => {
+      const result = results[i];
+      if (!result) return;
+      if (conn.socket.readyState === conn.socket.OPEN) this.send(conn, messageAck(result.row, ref));
+      if (result.created) this.fanOut(members, messageNew(result.row), conn);
+    });
   }
 
   /** Test hook for the chaos runs: die between the commit of a message and its ack. */
