@@ -328,8 +328,6 @@ function build(brightness: Brightness, language: AppLanguage): Theme {
             },
           },
         },
-        MuiInputLabel: { styleOverrides: { root: { color: m3.onSurfaceVariant } } },
-        MuiButtonBase: { defaultProps: { disableRipple: false } },
         MuiButton: {
           defaultProps: { disableElevation: true },
           styleOverrides: {
