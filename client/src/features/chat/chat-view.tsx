@@ -1,4 +1,214 @@
-// Placeholder until the chat view lands; the real one takes the whole Conversation record.
-export function ChatView(props: { conversation: { externalId: string }; showBack: boolean }) {
-  return <div data-testid="chat-view">{props.conversation.externalId}</div>;
+// One conversation: the header with the peer and the connection, the message list and the composer.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { Presence } from '../../api/presence-api';
+import { presenceApiProvider, sessionControllerProvider } from '../../auth/session-controller';
+import type { Conversation } from '../../core/messaging/domain/messaging';
+import { messagingBackendProvider } from '../../core/messaging/messaging-providers';
+import { useContainer, useService, useWatch } from '../../core/state/react';
+import { ONLINE_COLOR } from '../../theme/app-theme';
+import { useL10n } from '../../widgets/l10n-provider';
+import { UserAvatar } from '../../widgets/user-avatar';
+import { useCoverWhile, useNavigator, usePage } from '../navigation/navigator';
+import { ContactProfileScreen } from '../profile/contact-profile-screen';
+import { _Bubble, _DaySeparator } from './bubble';
+import { buildChatItems, type ChatItem } from './chat-items';
+import { chatTexts } from './chat-texts';
+import { _Composer } from './composer';
+import { presenceLabel } from './presence-label';
+import { _StatusDot } from './status-dot';
+
+/** How often the peer's presence is asked for while the view is open. */
+export const PRESENCE_REFRESH_MS = 30_000;
+
+/** Within this distance of the end the reader counts as "at the newest", and new messages keep in view. */
+const AT_BOTTOM_THRESHOLD_PX = 120;
+
+export interface ChatViewProps {
+  readonly conversation: Conversation;
+  readonly showBack: boolean;
+}
+
+export function ChatView({ conversation, showBack }: ChatViewProps) {
+  const _convId = conversation.externalId;
+  const l10n = useL10n();
+  const texts = chatTexts(l10n);
+  const container = useContainer();
+  const runtime = useService(messagingBackendProvider);
+  const state = useWatch(messagingBackendProvider);
+  const presenceApi = useService(presenceApiProvider);
+  const navigator = useNavigator();
+  const page = usePage();
+  const [presence, setPresence] = useState<Presence | null>(null);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const [atBottom, setAtBottom] = useState(true);
+  const listRef = useRef<VirtuosoHandle>(null);
+  // The user's own send brings the list to the end even when it was scrolled up.
+  const followOnce = useRef(false);
+
+  useCoverWhile(emojiOpen);
+
+  // Presence once on open and then every 30 s; an answer of none keeps what is shown.
+  useEffect(() => {
+    let alive = true;
+    const refresh = async () => {
+      const account = container.read(sessionControllerProvider).account;
+      if (account === null || conversation.peerId === '') return;
+      const result = await presenceApi.ofUser(account.accessToken, conversation.peerId);
+      if (alive && result !== null) setPresence(result);
+    };
+    void refresh();
+    const timer = setInterval(() => void refresh(), PRESENCE_REFRESH_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [container, presenceApi, conversation.peerId]);
+
+  // Mark read after every render while this view is what the reader sees: not under another page, sheet or
+  // dialog. The cleanup drops a pending action when the view rerenders, gets covered or goes away.
+  const onTop = page.isTop && !emojiOpen;
+  useEffect(() => {
+    if (!onTop) return;
+    const frame = requestAnimationFrame(() => runtime.markRead(_convId));
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const items = useMemo(() => buildChatItems(state.messages, _convId), [state.messages, _convId]);
+  const now = new Date();
+  const typing = state.typingConversations.has(_convId);
+  const presenceText = presenceLabel(l10n, presence);
+
+  const followOutput = useCallback((isAtBottom: boolean) => {
+    if (isAtBottom || followOnce.current) {
+      followOnce.current = false;
+      return 'auto' as const;
+    }
+    return false;
+  }, []);
+
+  const jumpToNewest = () => {
+    listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+  };
+
+  const itemContent = (index: number, item: ChatItem) => {
+    if (item.kind === 'day') return <_DaySeparator day={item.day} now={now} />;
+    const previous = index > 0 ? items[index - 1] : undefined;
+    const grouped = previous?.kind === 'message' && previous.message.fromMe === item.message.fromMe;
+    return <_Bubble message={item.message} grouped={grouped} />;
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, minWidth: 0 }}>
+      <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
+        <Toolbar sx={{ gap: 0.5, px: { xs: 0.5, sm: 1 } }}>
+          {showBack && (
+            <IconButton aria-label={texts.back} onClick={() => navigator.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <ButtonBase
+            data-testid="chat-header"
+            onClick={() => void navigator.push(<ContactProfileScreen conversation={conversation} />)}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              justifyContent: 'flex-start',
+              gap: 1.5,
+              px: 1,
+              py: 0.75,
+              borderRadius: 3,
+              textAlign: 'start',
+              ml: showBack ? 0 : 1,
+            }}
+          >
+            <UserAvatar title={conversation.title} avatarUrl={conversation.peerAvatarUrl} radius={16} />
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <Typography variant="titleMedium" component="span" noWrap>
+                {conversation.title}
+              </Typography>
+              {typing ? (
+                <Typography
+                  variant="bodySmall"
+                  data-testid="status-line"
+                  noWrap
+                  sx={{ fontStyle: 'italic', color: (t) => t.palette.m3.primary }}
+                >
+                  {l10n.typing}
+                </Typography>
+              ) : presenceText !== null ? (
+                <Typography
+                  variant="bodySmall"
+                  data-testid="status-line"
+                  noWrap
+                  sx={{ color: presence?.online ? ONLINE_COLOR : 'text.secondary' }}
+                >
+                  {presenceText}
+                </Typography>
+              ) : null}
+            </Box>
+            <_StatusDot status={state.status} />
+          </ButtonBase>
+        </Toolbar>
+      </AppBar>
+      {state.error !== null && (
+        <Typography
+          role="alert"
+          variant="bodyMedium"
+          sx={{ color: (t) => t.palette.m3.error, px: 2, py: 1, overflowWrap: 'anywhere' }}
+        >
+          {state.error}
+        </Typography>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Virtuoso
+          ref={listRef}
+          data={items}
+          style={{ height: '100%' }}
+          computeItemKey={(_, item) => item.key}
+          itemContent={itemContent}
+          initialTopMostItemIndex={items.length > 0 ? { index: 'LAST', align: 'end' } : 0}
+          followOutput={followOutput}
+          atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}
+          atBottomStateChange={setAtBottom}
+          increaseViewportBy={{ top: 400, bottom: 400 }}
+          components={{ Footer: ListEnd }}
+        />
+        {!atBottom && (
+          <Fab
+            size="small"
+            aria-label={texts.jumpToNewest}
+            onClick={jumpToNewest}
+            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          >
+            <KeyboardArrowDownIcon />
+          </Fab>
+        )}
+      </Box>
+      <_Composer
+        convId={_convId}
+        backend={conversation.backend}
+        status={state.status}
+        emojiOpen={emojiOpen}
+        onEmojiOpenChange={setEmojiOpen}
+        onSent={() => {
+          followOnce.current = true;
+        }}
+      />
+    </Box>
+  );
+}
+
+// Room below the last bubble so it does not touch the composer.
+function ListEnd() {
+  return <Box sx={{ height: 8 }} />;
 }

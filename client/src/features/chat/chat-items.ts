@@ -1,0 +1,70 @@
+// The rows of the message list: the conversation's messages in the runtime's order, with a day separator
+// before the first message of each local calendar day.
+import type { Message } from '../../core/messaging/domain/messaging';
+
+export type ChatItem =
+  | { readonly kind: 'day'; readonly key: string; readonly day: Date }
+  | { readonly kind: 'message'; readonly key: string; readonly message: Message };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Local midnight of the time's calendar day. */
+export function localDay(time: Date): Date {
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate());
+}
+
+/** Whole days from `day` to the day of `now` (negative for days after today), remainder dropped. */
+export function daysBetween(day: Date, now: Date): number {
+  // Counted on calendar dates, not on elapsed time: a day with a daylight-saving change is 23 or 25 hours
+  // long, and dividing elapsed time would call yesterday "Today".
+  const utcDay = (t: Date) => Date.UTC(t.getFullYear(), t.getMonth(), t.getDate());
+  return Math.round((utcDay(now) - utcDay(day)) / DAY_MS);
+}
+
+/** The hour on the 24-hour clock and the minute, two digits each, in local time. */
+export function _hhmm(time: Date): string {
+  return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
+}
+
+/** "Today", "Yesterday", or the date with the month written out in the app's language. */
+export function dayLabel(
+  day: Date,
+  now: Date,
+  texts: { readonly today: string; readonly yesterday: string },
+  language: string,
+): string {
+  const days = daysBetween(day, now);
+  if (days === 0) return texts.today;
+  if (days === 1) return texts.yesterday;
+  return new Intl.DateTimeFormat(language, { year: 'numeric', month: 'long', day: 'numeric' }).format(day);
+}
+
+/** A key that stays with a message while its status and id change, so the list keeps its rows. */
+function messageKey(message: Message, index: number): string {
+  if (message.clientId !== null) return `c:${message.clientId}`;
+  if (message.id !== null) return `s:${message.id}`;
+  return `i:${index}`;
+}
+
+/** The conversation's messages, in the given order, with day separators. Nothing is sorted or dropped. */
+export function buildChatItems(messages: readonly Message[], conversationId: string): ChatItem[] {
+  const items: ChatItem[] = [];
+  const usedKeys = new Set<string>();
+  let lastDay: number | null = null;
+  messages.forEach((message, index) => {
+    if (message.conversationId !== conversationId) return;
+    if (message.createdAt !== null) {
+      const day = localDay(message.createdAt);
+      if (day.getTime() !== lastDay) {
+        lastDay = day.getTime();
+        items.push({ kind: 'day', key: `d:${lastDay}:${index}`, day });
+      }
+    }
+    let key = messageKey(message, index);
+    // The runtime does not de-duplicate across backends; a repeated key must not merge two rows.
+    if (usedKeys.has(key)) key = `${key}#${index}`;
+    usedKeys.add(key);
+    items.push({ kind: 'message', key, message });
+  });
+  return items;
+}

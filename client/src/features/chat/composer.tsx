@@ -1,0 +1,179 @@
+// The composer bar: emoji, the picture button of Matrix conversations, the growing text field and send.
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import InsertEmoticonIcon from '@mui/icons-material/InsertEmoticon';
+import SendIcon from '@mui/icons-material/Send';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { BackendKind, ConnectionStatus } from '../../core/messaging/domain/messaging';
+import { messagingBackendProvider } from '../../core/messaging/messaging-providers';
+import { useService } from '../../core/state/react';
+import { imagePickerProvider } from '../../platform/image-picker';
+import { EmojiPickerDrawer } from '../../widgets/emoji-picker';
+import { useL10n } from '../../widgets/l10n-provider';
+import { chatTexts } from './chat-texts';
+import { insertEmoji, isSendKey, messageToSend } from './composer-text';
+
+/** The picture is re-encoded at this JPEG quality and sent at its own size. */
+const ATTACH_QUALITY = 85;
+
+export interface ComposerProps {
+  readonly convId: string;
+  readonly backend: BackendKind;
+  readonly status: ConnectionStatus;
+  readonly emojiOpen: boolean;
+  readonly onEmojiOpenChange: (open: boolean) => void;
+  /** After a message has been handed to the runtime. */
+  readonly onSent: () => void;
+}
+
+// The underscore name marks it private to the chat view; the hook rules want a capital first letter.
+export const _Composer = Composer;
+
+function Composer({ convId, backend, status, emojiOpen, onEmojiOpenChange, onSent }: ComposerProps) {
+  const l10n = useL10n();
+  const texts = chatTexts(l10n);
+  const runtime = useService(messagingBackendProvider);
+  const picker = useService(imagePickerProvider);
+  const [text, setText] = useState('');
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  // A field that was never focused has no caret: emoji then go at the end, not at position 0.
+  const hadCaret = useRef(false);
+  const pendingCaret = useRef<number | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Setting the value moves the browser's caret to the end; put it back after the inserted emoji.
+  useLayoutEffect(() => {
+    const caret = pendingCaret.current;
+    const input = inputRef.current;
+    if (caret === null || input === null) return;
+    pendingCaret.current = null;
+    input.setSelectionRange(caret, caret);
+  });
+
+  const _send = () => {
+    const toSend = messageToSend(text);
+    if (toSend === null) return;
+    runtime.sendMessage(convId, toSend);
+    setText('');
+    onSent();
+  };
+
+  const _insertEmoji = (emoji: string) => {
+    const input = inputRef.current;
+    const current = input?.value ?? text;
+    const start = hadCaret.current && input ? input.selectionStart : null;
+    const end = hadCaret.current && input ? input.selectionEnd : null;
+    const next = insertEmoji(current, start, end, emoji);
+    hadCaret.current = true;
+    pendingCaret.current = next.caret;
+    setText(next.text);
+  };
+
+  const _attach = async () => {
+    let picked: Awaited<ReturnType<typeof picker.pickImage>>;
+    try {
+      picked = await picker.pickImage({
+        maxWidth: Number.POSITIVE_INFINITY,
+        maxHeight: Number.POSITIVE_INFINITY,
+        quality: ATTACH_QUALITY,
+      });
+    } catch {
+      // A picture that cannot be read sends nothing and reports nothing.
+      return;
+    }
+    if (picked === null || !mounted.current) return;
+    runtime.sendImage(convId, picked.bytes, picked.name);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const isSend = isSendKey({
+      key: event.key,
+      shiftKey: event.shiftKey,
+      isComposing: event.nativeEvent.isComposing,
+      keyCode: event.nativeEvent.keyCode,
+    });
+    if (!isSend) return;
+    event.preventDefault();
+    _send();
+  };
+
+  const canSend = status === 'ready' || status === 'connecting';
+
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 0.5,
+        px: 1,
+        pt: 1,
+        pb: 'max(8px, env(safe-area-inset-bottom))',
+        pl: 'max(8px, env(safe-area-inset-left))',
+        pr: 'max(8px, env(safe-area-inset-right))',
+        bgcolor: (t) => t.palette.m3.surfaceContainer,
+      }}
+    >
+      <Tooltip title={l10n.emojiTooltip}>
+        <IconButton aria-label={l10n.emojiTooltip} onClick={() => onEmojiOpenChange(true)}>
+          <InsertEmoticonIcon />
+        </IconButton>
+      </Tooltip>
+      {backend === 'matrix' && (
+        <Tooltip title={l10n.attachImageTooltip}>
+          <IconButton aria-label={l10n.attachImageTooltip} onClick={() => void _attach()}>
+            <AttachFileIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      <TextField
+        fullWidth
+        multiline
+        minRows={1}
+        maxRows={5}
+        hiddenLabel
+        placeholder={l10n.messageHint}
+        value={text}
+        onChange={(event) => {
+          const value = event.target.value;
+          setText(value);
+          if (value.trim() !== '') runtime.sendTyping(convId);
+        }}
+        onKeyDown={onKeyDown}
+        onFocus={() => {
+          hadCaret.current = true;
+        }}
+        inputRef={inputRef}
+        sx={{ alignSelf: 'center' }}
+        slotProps={{ htmlInput: { 'aria-label': l10n.messageHint } }}
+      />
+      <IconButton
+        aria-label={texts.send}
+        disabled={!canSend}
+        onClick={_send}
+        sx={{
+          bgcolor: (t) => t.palette.m3.primary,
+          color: (t) => t.palette.m3.onPrimary,
+          '&:hover': { bgcolor: (t) => t.palette.m3.primary, filter: 'brightness(1.08)' },
+          '&.Mui-disabled': {
+            bgcolor: (t) => alpha(t.palette.m3.onSurface, 0.12),
+            color: (t) => alpha(t.palette.m3.onSurface, 0.38),
+          },
+        }}
+      >
+        <SendIcon />
+      </IconButton>
+      <EmojiPickerDrawer open={emojiOpen} onClose={() => onEmojiOpenChange(false)} onPick={_insertEmoji} />
+    </Box>
+  );
+}
