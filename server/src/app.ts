@@ -81,6 +81,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     avatars: new AvatarStore(config.dataDir),
     publicUrl: () => config.publicUrl ?? listeningUrl(app, config),
     announce,
+    log: app.log,
   };
   // The hub and the accounts need each other: ending a session closes its sockets.
   const sessionEnded: { close: (deviceId: string) => void } = { close: () => undefined };

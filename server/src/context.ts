@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { Store } from './db/store.js';
 import type { AccessTokens } from './auth/tokens.js';
@@ -15,4 +16,6 @@ export interface Services {
   publicUrl(): string;
   /** Lines for the operator's console (mail announcements, demo passwords). */
   announce(line: string): void;
+  /** Faults that are not the caller's: never with a token, a password or a message text. */
+  readonly log: FastifyBaseLogger;
 }

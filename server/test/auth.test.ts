@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { decodeJwt } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { call, Client, confirmationLink, login, newUser, startServer, type TestServer } from './support.js';
 
@@ -52,6 +52,32 @@ describe('registration', () => {
       });
       expect(ok.status).toBe(200);
     }
+  });
+
+  it('mails a new link when an unconfirmed account signs in with the right password, at most every ten minutes', async () => {
+    const email = 'late@example.com';
+    expect((await register({ email, username: 'late_one', password: 'password123' })).status).toBe(201);
+    const mails = () => server.lines.filter((l) => l.startsWith(`Mail to ${email} `)).length;
+    const attempt = (password: string) =>
+      call(server.url, 'POST', '/v1/auth/login', { body: { login: email, password } });
+    expect((await attempt('password123')).status).toBe(403);
+    expect(mails()).toBe(1);
+    const first = confirmationLink(server.dataDir, email);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11 * 60 * 1000 });
+    try {
+      expect((await attempt('wrong-password')).status).toBe(401);
+      expect(mails()).toBe(1);
+      expect((await attempt('password123')).status).toBe(403);
+      expect(mails()).toBe(2);
+      expect((await attempt('password123')).status).toBe(403);
+      expect(mails()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+    const second = confirmationLink(server.dataDir, email);
+    expect(second).not.toBe(first);
+    expect((await fetch(second)).status).toBe(200);
+    expect((await attempt('password123')).status).toBe(200);
   });
 
   it.each([

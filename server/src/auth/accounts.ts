@@ -23,6 +23,7 @@ export interface Caller {
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const MAX_FAILURES = 10;
 const VERIFY_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+const RESEND_AFTER_MS = 10 * 60 * 1000;
 
 const USERNAME = /^[a-z0-9_.]{3,32}$/i;
 // Printable ASCII without the characters that would need quoting in a mail header.
@@ -135,7 +136,15 @@ export class Accounts {
       store.addFailure(loginNorm, Date.now(), Date.now() - FAILURE_WINDOW_MS);
       throw new HttpError(401, 'invalid credentials');
     }
-    if (user.email_verified_at === null) throw new HttpError(403, 'email not verified');
+    if (user.email_verified_at === null) {
+      // A lost or undelivered mail would leave the account stuck: the right password asks for a new
+      // link, at most every ten minutes.
+      const last = store.lastEmailTokenExpiry(user.id) ?? 0;
+      if (last - VERIFY_TTL_MS < Date.now() - RESEND_AFTER_MS) {
+        await this.sendConfirmation(user.id, user.email, user.username);
+      }
+      throw new HttpError(403, 'email not verified');
+    }
     store.clearFailures(loginNorm);
     return this.openSession(user.id, platform, ip);
   }

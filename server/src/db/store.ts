@@ -106,6 +106,9 @@ export class Store {
       emailToken: db.prepare<[string], { user_id: string; expires_at: number; used_at: string | null }>(
         'SELECT user_id, expires_at, used_at FROM email_tokens WHERE token_hash = ?',
       ),
+      lastEmailToken: db.prepare<[string], { at: number | null }>(
+        'SELECT MAX(expires_at) AS at FROM email_tokens WHERE user_id = ?',
+      ),
       useEmailToken: db.prepare<[string, string]>('UPDATE email_tokens SET used_at = ? WHERE token_hash = ?'),
       verifyUser: db.prepare<[string, string]>(
         'UPDATE users SET email_verified_at = ? WHERE id = ? AND email_verified_at IS NULL',
@@ -247,6 +250,11 @@ export class Store {
 
   insertEmailToken(tokenHash: string, userId: string, expiresAt: number): void {
     this.s.insertEmailToken.run(tokenHash, userId, expiresAt);
+  }
+
+  /** Expiry of the newest confirmation link of a user, or undefined when none was sent. */
+  lastEmailTokenExpiry(userId: string): number | undefined {
+    return this.s.lastEmailToken.get(userId)?.at ?? undefined;
   }
 
   /** Confirms the address behind a mail token; tells what the link meant. */

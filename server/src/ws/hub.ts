@@ -150,6 +150,7 @@ export class Hub {
           c.socket.terminate();
           continue;
         }
+        if (c.socket.readyState !== c.socket.OPEN) continue;
         c.alive = false;
         c.socket.ping();
       }
@@ -157,7 +158,7 @@ export class Hub {
   }
 
   private send(conn: Connection, frame: ServerFrame): void {
-    conn.socket.send(encode(frame));
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(encode(frame));
   }
 
   /** Sends one frame to every open socket of the users, except the one it came from. */
@@ -165,7 +166,7 @@ export class Hub {
     let data: string | undefined;
     for (const userId of userIds) {
       for (const c of this.byUser.get(userId) ?? []) {
-        if (c === except) continue;
+        if (c === except || c.socket.readyState !== c.socket.OPEN) continue;
         data ??= encode(frame);
         c.socket.send(data);
       }
@@ -209,8 +210,12 @@ export class Hub {
       }
       this.dispatch(conn, f.type, payload as Payload, ref);
     } catch (e) {
-      if (!(e instanceof FrameError)) throw e;
-      this.send(conn, error(ref, e.message));
+      if (e instanceof FrameError) {
+        this.send(conn, error(ref, e.message));
+      } else {
+        this.services.log.error({ err: errorSummary(e) }, 'frame failed');
+        this.send(conn, error(ref, 'internal error'));
+      }
     }
   }
 
@@ -282,12 +287,20 @@ export class Hub {
   private commitPending(): void {
     const batch = this.pending.splice(0);
     if (batch.length === 0 || this.stopped) return;
-    const results = this.services.store.storeMessages(batch.map((p) => p.message));
+    let results: { row: MessageRow; created: boolean }[];
+    try {
+      results = this.services.store.storeMessages(batch.map((p) => p.message));
+    } catch (e) {
+      // Nothing of the batch was stored: every sender learns that its message failed.
+      this.services.log.error({ err: errorSummary(e) }, 'storing messages failed');
+      for (const { conn, ref } of batch) this.send(conn, error(ref, 'message not stored'));
+      return;
+    }
     if (results.some((r) => r.created)) this.maybeCrash();
     batch.forEach(({ conn, ref, members }, i) => {
       const result = results[i];
       if (!result) return;
-      if (conn.socket.readyState === conn.socket.OPEN) this.send(conn, messageAck(result.row, ref));
+      this.send(conn, messageAck(result.row, ref));
       if (result.created) this.fanOut(members, messageNew(result.row), conn);
     });
   }
@@ -377,6 +390,10 @@ export function cursorSeq(after: string): number {
     else hi = mid;
   }
   return lo;
+}
+
+function errorSummary(e: unknown): { type: string; message: string } {
+  return e instanceof Error ? { type: e.name, message: e.message } : { type: typeof e, message: 'unknown' };
 }
 
 function rawText(data: RawData): string {
