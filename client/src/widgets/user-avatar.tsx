@@ -2,16 +2,19 @@
 // with the picture drawn over it when one is known and loads.
 import Box from '@mui/material/Box';
 import { useState } from 'react';
+import { FIXED_TEXTS } from '../l10n/app-localizations';
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Older browsers lack the segmenter; they get the first code point rather than a broken page.
+const graphemes =
+  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
 /**
  * The first user-perceived character of the title in upper case ("?" for an empty title). A leading emoji
  * or a letter with combining marks stays whole; nothing is trimmed, so "@bob" shows "@".
  */
 export function avatarLetter(title: string): string {
-  const first = graphemes.segment(title)[Symbol.iterator]().next();
-  return first.done ? '?' : first.value.segment.toUpperCase();
+  const first = graphemes ? graphemes.segment(title)[Symbol.iterator]().next().value?.segment : [...title][0];
+  return first === undefined ? FIXED_TEXTS.noInitial : first.toUpperCase();
 }
 
 export interface UserAvatarProps {
