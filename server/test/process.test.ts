@@ -132,6 +132,12 @@ describe('the server process', () => {
       .filter((f) => f.type === 'server.message.new')
       .map((f) => f.payload?.message_id);
     expect(replayed).toEqual(expect.arrayContaining([id1, id2]));
+    // the seeded messages were stored without a client id, and their frames say none
+    const seeded = b.frames.filter(
+      (f) => f.type === 'server.message.new' && f.payload?.sender_device_id === 'demo',
+    );
+    expect(seeded.length).toBeGreaterThan(0);
+    for (const f of seeded) expect(f.payload).not.toHaveProperty('client_message_id');
     b.close();
     expect(await stop(third, 'SIGTERM')).toBe(0);
   });

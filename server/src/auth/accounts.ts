@@ -43,13 +43,16 @@ function charCount(text: string): number {
 
 /** Sign-up, e-mail confirmation, sign-in, refresh and sign-out: everything that makes or ends a session. */
 export class Accounts {
-  private dummyHash: Promise<string> | undefined;
+  private readonly dummyHash: Promise<string>;
 
   constructor(
     private readonly services: Services,
     /** Called when a device's session ends, so that its sockets close at once. */
     private readonly onSessionEnded: (deviceId: string) => void,
-  ) {}
+  ) {
+    // Ready before the first sign-in, so that even the first unknown login takes the usual time.
+    this.dummyHash = hashPassword('not a password of anyone', services.config.scryptLogN);
+  }
 
   /** Checks the fields and creates an account; throws HttpError 400/409. Returns the new user id. */
   async register(input: {
@@ -122,7 +125,7 @@ export class Accounts {
     platform: string | null,
     ip: string | null,
   ): Promise<TokenBody> {
-    const { store, config } = this.services;
+    const { store } = this.services;
     const loginNorm = login.toLowerCase();
     const now = Date.now();
     if (store.countFailures(loginNorm, now - FAILURE_WINDOW_MS) >= MAX_FAILURES) {
@@ -130,7 +133,6 @@ export class Accounts {
     }
     const user = login.length <= 320 ? store.userByLogin(loginNorm) : undefined;
     // An unknown login still costs one hash check, so the answer's timing does not tell which exist.
-    this.dummyHash ??= hashPassword('not a password of anyone', config.scryptLogN);
     const ok = await verifyPassword(password, user?.password_hash ?? (await this.dummyHash));
     if (!user || !ok) {
       store.addFailure(loginNorm, Date.now(), Date.now() - FAILURE_WINDOW_MS);

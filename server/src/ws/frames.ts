@@ -32,7 +32,7 @@ export function messageAck(row: MessageRow, ref: string | undefined): ServerFram
     type: 'server.message.ack',
     ...(ref !== undefined ? { ref } : {}),
     payload: {
-      client_message_id: row.client_message_id,
+      ...(row.client_message_id !== null ? { client_message_id: row.client_message_id } : {}),
       message_id: messageId(row.seq),
       dialog_id: row.dialog_id,
       created_at: row.created_at,
