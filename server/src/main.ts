@@ -23,8 +23,9 @@ function inviteCommand(config: ServerConfig, username: string | undefined): numb
       console.error(`kelvo: no user @${username}`);
       return 1;
     }
+    // Without a public URL, the link points where the server on this data folder last listened.
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    const base = config.publicUrl ?? `http://${host}:${config.port}`;
+    const base = config.publicUrl ?? store.meta('public_url') ?? `http://${host}:${config.port}`;
     console.log(createInvite(store, base, user.id).url);
     return 0;
   } finally {
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', shutdown);
   if (config.demo) await seedDemo(app.kelvo, (line) => console.log(line));
   await app.listen({ host: config.host, port: config.port });
+  app.kelvo.services.store.setMeta('public_url', app.kelvo.services.publicUrl());
   console.log(`Kelvo server listening on ${listeningUrl(app, config)}`);
 }
 

@@ -142,7 +142,24 @@ describe('the server process', () => {
     expect(await stop(third, 'SIGTERM')).toBe(0);
   });
 
-  it('prints a fresh invite link from the command line', () => {
+  it('prints a fresh invite link from the command line', async () => {
+    const running = await start();
+    const here = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', main, 'invite', '@Alice', '--data', dataDir],
+      {
+        cwd: serverDir,
+        env,
+        encoding: 'utf8',
+      },
+    );
+    // without a public URL the link points at the running server, and it resolves there
+    const token = new RegExp(`^${running.server.url}/invite/(\\S+)\n$`).exec(here.stdout)?.[1];
+    expect(token).toBeDefined();
+    const resolved = await call(running.server.url, 'POST', '/v1/invites/resolve', { body: { token } });
+    expect((resolved.body.user as { username: string }).username).toBe('alice');
+    await stop(running, 'SIGTERM');
+
     const r = spawnSync(process.execPath, ['--import', 'tsx', main, 'invite', 'alice', '--data', dataDir], {
       cwd: serverDir,
       env: { ...env, KELVO_PUBLIC_URL: 'https://chat.example.org/' },
