@@ -17,13 +17,13 @@ interface Running {
   readonly output: () => string;
 }
 
-async function start(args: string[] = []): Promise<Running> {
+async function start(args: string[] = [], extraEnv: Record<string, string> = {}): Promise<Running> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', main, '--port', '0', '--data', dataDir, ...args],
     {
       cwd: serverDir,
-      env,
+      env: { ...env, ...extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -140,6 +140,37 @@ describe('the server process', () => {
     for (const f of seeded) expect(f.payload).not.toHaveProperty('client_message_id');
     b.close();
     expect(await stop(third, 'SIGTERM')).toBe(0);
+  });
+
+  it('with the crash hook at 100 %, dies after storing a message and before its ack', async () => {
+    const crashing = await start([], { KELVO_FAULT_CRASH_AFTER_STORE_PERCENT: '100' });
+    const zoe = await call(crashing.server.url, 'POST', '/v1/auth/login', {
+      body: { login: 'zoe', password: 'password123' },
+    });
+    const token = zoe.body.access_token as string;
+    const peer = (await call(crashing.server.url, 'GET', '/v1/users/by-username/alice')).body.id as string;
+    const dialog = (
+      await call(crashing.server.url, 'POST', '/v1/dialogs/direct', { token, body: { peer_user_id: peer } })
+    ).body.dialog_id as string;
+    const exited = new Promise<NodeJS.Signals | null>((r) =>
+      crashing.child.once('exit', (_c, signal) => r(signal)),
+    );
+    const ws = await Client.open(crashing.server, token);
+    await ws.next('server.session.ready');
+    ws.sendMessage(dialog, 'stored, never acked', 'crash-1');
+    expect(await exited).toBe('SIGKILL');
+    expect(ws.frames.some((f) => f.type === 'server.message.ack')).toBe(false);
+
+    const after = await start();
+    const again = await Client.open(after.server, token);
+    await again.next('server.session.ready');
+    again.send('client.sync.request', { after: '' });
+    const stored = await again.next('server.message.new', (f) => f.payload?.client_message_id === 'crash-1');
+    // the repeat after the crash gets the ack of the stored message, not a second copy
+    again.sendMessage(dialog, 'stored, never acked', 'crash-1');
+    expect((await again.next('server.message.ack')).payload?.message_id).toBe(stored.payload?.message_id);
+    again.close();
+    await stop(after, 'SIGTERM');
   });
 
   it('prints a fresh invite link from the command line', async () => {
