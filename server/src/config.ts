@@ -149,7 +149,7 @@ export function loadConfig(
       max: 100,
       integer: false,
     }),
-    scryptLogN: numberSetting(env, 'KELVO_SCRYPT_LOG_N', 17, { min: 10, max: 20, integer: true }),
+    scryptLogN: numberSetting(env, 'KELVO_SCRYPT_LOG_N', 15, { min: 10, max: 20, integer: true }),
     logLevel: env.KELVO_LOG_LEVEL?.trim() || 'warn',
     trustProxy: env.KELVO_TRUST_PROXY === '1' || env.KELVO_TRUST_PROXY === 'true',
   };

@@ -12,15 +12,19 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
 
 function optionsFor(logN: number, r: number, p: number): ScryptOptions {
   const N = 2 ** logN;
-  // Node refuses more than 32 MiB by default; N = 2^17 with r = 8 needs 128 MiB.
+  // Node refuses 32 MiB and more by default; N = 2^15 with r = 8 needs exactly that.
   return { N, r, p, maxmem: 128 * N * r * 2 };
 }
 
-/** Hash text "scrypt$logN$r$p$salt$key"; the parameters travel with it so that they can be raised later. */
+/**
+ * Hash text "scrypt$logN$r$p$salt$key"; the parameters travel with it so that they can be raised later.
+ * N = 2^15, r = 8, p = 3 is one of the equally strong OWASP settings; it needs 32 MiB per hash instead of
+ * the 128 MiB of N = 2^17, p = 1, so four sign-ins at once stay cheap on a small host.
+ */
 export async function hashPassword(password: string, logN: number): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, optionsFor(logN, 8, 1));
-  return ['scrypt', logN, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, salt, optionsFor(logN, 8, 3));
+  return ['scrypt', logN, 8, 3, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
