@@ -71,6 +71,7 @@ function _UnreadBadge({ count }: { count: number }) {
   return (
     <Box
       component="span"
+      data-testid="unread-badge"
       sx={{
         minWidth: 20,
         height: 20,
@@ -133,6 +134,7 @@ const ConversationRow = memo(function ConversationRow({
       </Box>
       {trailing && (
         <Box
+          data-testid="row-trailing"
           sx={{
             display: 'flex',
             flexDirection: 'column',

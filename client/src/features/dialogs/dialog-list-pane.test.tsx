@@ -1,0 +1,272 @@
+import { act, cleanup as unmountAll, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../api/errors';
+import { SessionState } from '../../auth/session-controller';
+import type { Conversation } from '../../core/messaging/domain/messaging';
+import { messagingBackendProvider } from '../../core/messaging/messaging-providers';
+import { L10nEn } from '../../l10n/app-localizations';
+import {
+  settle,
+  conversation,
+  installMatchMedia,
+  renderIn,
+  testAccount,
+  testWorld,
+  type TestWorld,
+} from '../../test-world';
+import { NavigatorProvider } from '../navigation/navigator';
+import { DialogListPane, RELOAD_DELAY_MS, _filtered, previewText } from './dialog-list-pane';
+
+const l10n = new L10nEn();
+const EMPTY = 'No conversations yet. Add a contact to start.';
+
+async function signedIn(world: TestWorld) {
+  world.api.refresh.mockResolvedValue(testAccount(1));
+  world.tokens.token = 'stored';
+  await world.session.init();
+}
+
+async function mountPane(world: TestWorld, props: { selectedId?: string | null } = {}) {
+  const onOpen = vi.fn<(c: Conversation) => void>();
+  // The runtime exists before the pane, as the root starts it on sign-in.
+  world.container.get(messagingBackendProvider);
+  const { unmount } = renderIn(
+    world,
+    <NavigatorProvider>
+      <DialogListPane onOpen={onOpen} selectedId={props.selectedId ?? null} />
+    </NavigatorProvider>,
+  );
+  await settle();
+  return { onOpen, unmount };
+}
+
+const rowTitles = () =>
+  screen
+    .queryAllByTestId('conversation-row')
+    .map((r) => r.querySelector('.MuiTypography-titleMedium')?.textContent);
+
+describe('what the list area shows', () => {
+  it('spinner first; the cache at once; the server list replaces it; an error replaces the list until the next load', async () => {
+    const world = testWorld();
+    await signedIn(world);
+    await mountPane(world);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+
+    await settle(() => world.port.cacheAnswer.resolve([conversation({ localId: 'cached' })]));
+    expect(rowTitles()).toEqual(['@user_cached']);
+
+    await settle(() =>
+      world.port.listCalls[0].settle.resolve([
+        conversation({ localId: 'a' }),
+        conversation({ localId: 'b' }),
+      ]),
+    );
+    expect(rowTitles()).toEqual(['@user_a', '@user_b']);
+
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      act(() => world.backend.emit());
+      await settle(() => vi.advanceTimersByTime(RELOAD_DELAY_MS));
+      expect(world.port.listCalls).toHaveLength(2);
+      await settle(() =>
+        world.port.listCalls[1].settle.reject(new ApiException('list dialogs failed (500)')),
+      );
+      expect(screen.getByRole('alert')).toHaveTextContent('Something went wrong. Please try again.');
+      expect(rowTitles()).toEqual([]);
+
+      // The next load clears the error at its start: the kept list shows while it runs.
+      act(() => world.backend.emit());
+      await settle(() => vi.advanceTimersByTime(RELOAD_DELAY_MS));
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(rowTitles()).toEqual(['@user_a', '@user_b']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a cache that arrives after the server list does not replace it', async () => {
+    const world = testWorld();
+    await signedIn(world);
+    await mountPane(world);
+    await settle(() => world.port.listCalls[0].settle.resolve([conversation({ localId: 'server' })]));
+    await settle(() => world.port.cacheAnswer.resolve([conversation({ localId: 'stale' })]));
+    expect(rowTitles()).toEqual(['@user_server']);
+  });
+
+  it('shows the empty sentence for an empty list; signed out it loads nothing and keeps the spinner', async () => {
+    const world = testWorld();
+    await signedIn(world);
+    await mountPane(world);
+    await settle(() => world.port.listCalls[0].settle.resolve([]));
+    expect(screen.getByText(EMPTY)).toBeInTheDocument();
+
+    const signedOut = testWorld();
+    await signedOut.session.init();
+    expect(signedOut.session.state).toBe(SessionState.signedOut);
+    await mountPane(signedOut);
+    await settle(() => signedOut.port.cacheAnswer.resolve(null));
+    expect(signedOut.port.listCalls).toHaveLength(0);
+    expect(screen.getAllByRole('progressbar').length).toBeGreaterThan(0);
+  });
+
+  it('keeps the server order and highlights the selected row', async () => {
+    const world = testWorld();
+    await signedIn(world);
+    await mountPane(world, { selectedId: 'b' });
+    const list = ['c', 'a', 'b'].map((id) => conversation({ localId: id }));
+    await settle(() => world.port.listCalls[0].settle.resolve(list));
+    expect(rowTitles()).toEqual(['@user_c', '@user_a', '@user_b']);
+    const rows = screen.getAllByTestId('conversation-row');
+    expect(rows.map((r) => r.classList.contains('Mui-selected'))).toEqual([false, false, true]);
+  });
+});
+
+describe('search', () => {
+  const list = [
+    conversation({ localId: '1', peerDisplayName: 'Joanna Smith', peerUsername: 'jo' }),
+    conversation({ localId: '2', peerDisplayName: 'Bob', peerUsername: 'bobanna' }),
+    conversation({ localId: '3', peerDisplayName: 'Carl', peerUsername: 'carl', lastText: 'anna said hi' }),
+    conversation({ localId: '4', peerDisplayName: null, peerUsername: 'xanadu' }),
+  ];
+
+  it.each([
+    { query: '', ids: ['1', '2', '3', '4'] },
+    { query: '  ANNA ', ids: ['1', '2'] },
+    { query: '@xan', ids: ['4'] },
+    { query: 'zzz', ids: [] },
+  ])('$query keeps $ids', ({ query, ids }) => {
+    expect(_filtered(list, query).map((c) => c.localId)).toEqual(ids);
+  });
+
+  it('filters as the user types and says so when nothing matches', async () => {
+    const world = testWorld();
+    await signedIn(world);
+    const user = userEvent.setup();
+    await mountPane(world);
+    await settle(() => world.port.listCalls[0].settle.resolve(list));
+    await user.type(screen.getByRole('searchbox', { name: 'Search' }), ' ANNA');
+    expect(rowTitles()).toEqual(['Joanna Smith', 'Bob']);
+    await user.type(screen.getByRole('searchbox', { name: 'Search' }), 'zz');
+    expect(screen.getByText(EMPTY)).toBeInTheDocument();
+  });
+});
+
+describe('rows', () => {
+  it.each([
+    { name: 'no last text: the user name', c: { lastText: null }, line: '@user_r' },
+    { name: 'own last message', c: { lastText: 'hi there', lastFromMe: true }, line: 'You: hi there' },
+    { name: "the peer's last message", c: { lastText: 'hello' }, line: 'hello' },
+    { name: 'an empty text counts as present', c: { lastText: '', lastFromMe: false }, line: '' },
+  ])('second line, $name', ({ c, line }) => {
+    expect(previewText(l10n, conversation({ localId: 'r', ...c }))).toBe(line);
+  });
+
+  it('shows time of day only (also for old messages) and the badge with its cap; nothing trailing without either', async () => {
+    const world = testWorld();
+    await signedIn(world);
+    await mountPane(world);
+    await settle(() =>
+      world.port.listCalls[0].settle.resolve([
+        conversation({ localId: 'old', lastText: 'x', lastAt: new Date(2019, 0, 2, 7, 5), unread: 99 }),
+        conversation({ localId: 'many', lastAt: new Date(2026, 5, 1, 23, 59), unread: 100 }),
+        conversation({ localId: 'badge-only', unread: 1 }),
+        conversation({ localId: 'bare', unread: 0 }),
+      ]),
+    );
+    const parts = screen.getAllByTestId('conversation-row').map((r) => ({
+      preview: r.querySelector('.MuiTypography-bodyMedium')?.textContent,
+      time: r.querySelector('.MuiTypography-labelSmall')?.textContent ?? null,
+      badge: r.querySelector('[data-testid="unread-badge"]')?.textContent ?? null,
+      trailing: r.querySelector('[data-testid="row-trailing"]') !== null,
+    }));
+    expect(parts).toEqual([
+      { preview: 'x', time: '07:05', badge: '99', trailing: true },
+      { preview: '@user_many', time: '23:59', badge: '99+', trailing: true },
+      { preview: '@user_badge-only', time: null, badge: '1', trailing: true },
+      { preview: '@user_bare', time: null, badge: null, trailing: false },
+    ]);
+  });
+});
+
+describe('reloads', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('ten messaging changes 100 ms apart cause one reload, 600 ms after the last', async () => {
+    const world = testWorld();
+    await signedIn(world);
+    await mountPane(world);
+    expect(world.port.listCalls).toHaveLength(1);
+    for (let i = 0; i < 10; i++) {
+      act(() => world.backend.emit());
+      await settle(() => vi.advanceTimersByTime(100));
+    }
+    expect(world.port.listCalls).toHaveLength(1);
+    await settle(() => vi.advanceTimersByTime(RELOAD_DELAY_MS - 101));
+    expect(world.port.listCalls).toHaveLength(1);
+    await settle(() => vi.advanceTimersByTime(1));
+    expect(world.port.listCalls).toHaveLength(2);
+    expect(world.port.listCalls[1].account.accessToken).toBe(testAccount(1).accessToken);
+  });
+
+  it('a tap reports the conversation at once and reloads 600 ms later; unmounting cancels a pending reload', async () => {
+    const world = testWorld();
+    await signedIn(world);
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const { onOpen, unmount } = await mountPane(world);
+    const target = conversation({ localId: 't' });
+    await settle(() => world.port.listCalls[0].settle.resolve([target]));
+    await user.click(within(screen.getByRole('list', { name: 'Chats' })).getByTestId('conversation-row'));
+    expect(onOpen).toHaveBeenCalledWith(target);
+    await settle(() => vi.advanceTimersByTime(RELOAD_DELAY_MS));
+    expect(world.port.listCalls).toHaveLength(2);
+
+    act(() => world.backend.emit());
+    unmount();
+    await settle(() => vi.advanceTimersByTime(RELOAD_DELAY_MS * 2));
+    expect(world.port.listCalls).toHaveLength(2);
+  });
+
+  it('pull-to-refresh and the refresh button load at once, without the delay', async () => {
+    const world = testWorld();
+    await signedIn(world);
+    await mountPane(world);
+    const scroller = screen.getByTestId('conversation-scroller');
+    const touch = (type: string, y: number) =>
+      scroller.dispatchEvent(
+        Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: [{ clientY: y }] }),
+      );
+    act(() => {
+      touch('touchstart', 10);
+      touch('touchmove', 80);
+      touch('touchend', 80);
+    });
+    // A short pull does nothing.
+    expect(world.port.listCalls).toHaveLength(1);
+    act(() => {
+      touch('touchstart', 10);
+      touch('touchmove', 200);
+      touch('touchend', 200);
+    });
+    expect(world.port.listCalls).toHaveLength(2);
+
+    // With a mouse there is no pull gesture: the app bar's button runs the same load.
+    unmountAll();
+    const media = installMatchMedia({ finePointer: true });
+    try {
+      const desktop = testWorld();
+      await signedIn(desktop);
+      await mountPane(desktop);
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      await user.click(screen.getByRole('button', { name: 'Refresh' }));
+      expect(desktop.port.listCalls).toHaveLength(2);
+    } finally {
+      media.restore();
+    }
+  });
+});
