@@ -107,9 +107,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   authRoutes(app, services, accounts);
   usersRoutes(app, services, guard);
   socialRoutes(app, services, accounts, hub, guard);
-  app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, (socket, request) => {
-    const token = typeof request.query.token === 'string' ? request.query.token : '';
-    hub.accept(socket, token, request.ip);
+  app.route<{ Querystring: { token?: string } }>({
+    method: 'GET',
+    url: '/ws',
+    // A plain GET is told what this path wants instead of getting an empty 404.
+    handler: (_request, reply) =>
+      reply.code(426).header('upgrade', 'websocket').send({ message: 'WebSocket only' }),
+    wsHandler: (socket, request) => {
+      const token = typeof request.query.token === 'string' ? request.query.token : '';
+      hub.accept(socket, token, request.ip);
+    },
   });
   await clientRoutes(app, services);
 

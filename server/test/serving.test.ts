@@ -61,6 +61,14 @@ describe('the built client', () => {
   );
 });
 
+describe('the socket path', () => {
+  it('tells a plain GET that it wants a WebSocket', async () => {
+    const res = await fetch(`${server.url}/ws?token=x`);
+    expect(res.status).toBe(426);
+    expect(await res.json()).toHaveProperty('message');
+  });
+});
+
 describe('the download manifest', () => {
   it('is 404 until the file exists, then served as JSON', async () => {
     expect((await fetch(`${server.url}/downloads/latest.json`)).status).toBe(404);
