@@ -10,6 +10,7 @@ import type {
   MatrixRoomView,
   MatrixSyncState,
 } from './matrix-client-port';
+import { silenceLibraryLogging } from './matrix-logging';
 import { encryptAttachment, imageMimeType } from './matrix-media';
 
 // Types only: the module itself arrives through the dynamic import in connectMatrixSdk.
@@ -49,6 +50,8 @@ class SdkMatrixClient implements MatrixClientPort {
   private _detach: (() => void) | null = null;
   // Decryption is asynchronous; the chain keeps events in timeline order.
   private _queue: Promise<void> = Promise.resolve();
+  // Direct chats made in this session, before the homeserver has echoed their "m.direct" record.
+  private readonly _createdDirect = new Map<string, string>();
 
   constructor(
     private readonly _sdk: Sdk,
@@ -152,6 +155,8 @@ class SdkMatrixClient implements MatrixClientPort {
     for (const roomId of known) {
       if (this._client.getRoom(roomId)?.getMyMembership() === sdk.KnownMembership.Join) return roomId;
     }
+    const created = this._createdDirect.get(userId);
+    if (created !== undefined) return created;
     const { room_id: roomId } = await this._client.createRoom({
       is_direct: true,
       invite: [userId],
@@ -161,11 +166,12 @@ class SdkMatrixClient implements MatrixClientPort {
         { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
       ],
     });
-    try {
-      await this._client.setAccountData(sdk.EventType.Direct, { ...direct, [userId]: [...known, roomId] });
-    } catch {
-      // The room exists and works; only its reuse next time depends on this record.
-    }
+    this._createdDirect.set(userId, roomId);
+    // The record only matters for reuse later; the library completes it when the next sync echoes it back,
+    // which the person should not wait for. Until then the map above answers.
+    this._client
+      .setAccountData(sdk.EventType.Direct, { ...direct, [userId]: [...known, roomId] })
+      .catch(() => {});
     return roomId;
   }
 
@@ -238,7 +244,8 @@ class SdkMatrixClient implements MatrixClientPort {
 
 /** Loads the library and signs in with the credentials; the client starts syncing on `start`. */
 export async function connectMatrixSdk(credentials: MatrixCredentials): Promise<MatrixClientPort> {
-  const sdk = await import('matrix-js-sdk');
+  const [sdk, loglevel] = await Promise.all([import('matrix-js-sdk'), import('loglevel')]);
+  silenceLibraryLogging(loglevel.default);
   const baseUrl = credentials.homeserverUrl;
   const accessToken = credentials.accessToken;
   let userId = credentials.userId;
