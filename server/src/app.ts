@@ -68,13 +68,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: config.trustProxy,
   });
 
+  // Read first: a bad key file stops the start before the database is opened.
+  const signingKey = loadSigningKey(config.dataDir, config.jwtSecretFile);
   const db = openDatabase(join(config.dataDir, 'kelvo.sqlite'));
   const store = new Store(db);
   const announce = options.announce ?? ((line: string) => console.log(line));
   const services: Services = {
     config,
     store,
-    tokens: new AccessTokens(loadSigningKey(config.dataDir, config.jwtSecretFile), config.accessTtlSeconds),
+    tokens: new AccessTokens(signingKey, config.accessTtlSeconds),
     mailer: config.smtpUrl
       ? new SmtpMailer(config.smtpUrl, config.mailFrom)
       : new OutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, announce),

@@ -1,7 +1,9 @@
-import { statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { decodeJwt } from 'jose';
+import { decodeJwt, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { call, Client, confirmationLink, login, newUser, startServer, type TestServer } from './support.js';
@@ -218,6 +220,29 @@ describe('refresh and sign-out', () => {
 describe('secrets and logs', () => {
   it('keeps the generated signing key private to the owner', () => {
     expect(statSync(join(server.dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
+  });
+
+  it('signs with the key of KELVO_JWT_SECRET_FILE when given, and refuses a short one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvo-key-'));
+    try {
+      const keyFile = join(dir, 'key');
+      writeFileSync(keyFile, randomBytes(48));
+      const keyed = await startServer({ KELVO_JWT_SECRET_FILE: keyFile });
+      try {
+        const s = await newUser(keyed);
+        const { payload } = await jwtVerify(s.access, new Uint8Array(readFileSync(keyFile)));
+        expect(payload.sub).toBe(s.userId);
+        expect(existsSync(join(keyed.dataDir, 'jwt-secret'))).toBe(false);
+      } finally {
+        await keyed.close();
+      }
+      writeFileSync(keyFile, 'too short');
+      await expect(
+        startServer({ KELVO_JWT_SECRET_FILE: keyFile }, { dataDir: join(dir, 'data') }),
+      ).rejects.toThrow(/32 bytes/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('never logs a token, a password or a mail link', async () => {
