@@ -42,7 +42,13 @@ const frame = fc
     type: fc.string({ unit: 'grapheme' }),
     id: optionalText,
     ref: optionalText,
-    payload: fc.option(fc.dictionary(fc.string(), jsonValue), { nil: null }),
+    // As read from JSON: a payload never holds -0, which JSON cannot carry.
+    payload: fc.option(
+      fc
+        .dictionary(fc.string(), jsonValue)
+        .map((p) => JSON.parse(JSON.stringify(p)) as Record<string, unknown>),
+      { nil: null },
+    ),
   })
   .map((f) => new Frame(f.type, f.id, f.ref, f.payload));
 
