@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -117,6 +118,63 @@ describe('registration', () => {
     });
     expect(big.status).toBe(413);
     expect(big.body).toHaveProperty('message');
+  });
+});
+
+/** A minimal SMTP receiver: enough of the dialogue for one client, keeping each message's data. */
+async function smtpSink(): Promise<{ port: number; mails: string[]; close: () => void }> {
+  const mails: string[] = [];
+  const server = createServer((socket) => {
+    let data: string | undefined;
+    let buffer = '';
+    socket.write('220 sink ESMTP\r\n');
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('latin1');
+      let i: number;
+      while ((i = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, i);
+        buffer = buffer.slice(i + 2);
+        if (data !== undefined) {
+          if (line === '.') {
+            mails.push(data);
+            data = undefined;
+            socket.write('250 queued\r\n');
+          } else data += `${line}\n`;
+        } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 sink\r\n');
+        else if (/^DATA/i.test(line)) {
+          data = '';
+          socket.write('354 go on\r\n');
+        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as AddressInfo).port, mails, close: () => server.close() };
+}
+
+describe('mail through SMTP', () => {
+  it('sends the confirmation mail to the SMTP server instead of the outbox', async () => {
+    const sink = await smtpSink();
+    const smtp = await startServer({
+      KELVO_SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
+      KELVO_PUBLIC_URL: 'https://chat.example.org',
+    });
+    try {
+      const r = await call(smtp.url, 'POST', '/v1/auth/register', {
+        body: { email: 'smtp@example.com', username: 'smtp_user', password: 'password123' },
+      });
+      expect(r.status).toBe(201);
+      expect(sink.mails).toHaveLength(1);
+      expect(sink.mails[0]).toMatch(/^To: smtp@example\.com$/m);
+      expect(sink.mails[0]?.replace(/=\n/g, '').replace(/=3D/g, '=')).toMatch(
+        /https:\/\/chat\.example\.org\/v1\/auth\/verify\?token=[A-Za-z0-9_-]+/,
+      );
+      expect(existsSync(join(smtp.dataDir, 'outbox'))).toBe(false);
+    } finally {
+      await smtp.close();
+      sink.close();
+    }
   });
 });
 
