@@ -149,6 +149,22 @@ describe('connection lifecycle', () => {
     expect(s.sockets.last.url).toContain(account('me', 'dev-1', 'second').accessToken);
   });
 
+  it('a start with fresh tokens keeps messages, the outbox and the cursor', async () => {
+    const s = setup(null);
+    const socket = await ready(s);
+    socket.deliver(newMessage({ message_id: '000005', ciphertext: encodeCiphertext('received') }));
+    socket.deliver({ type: 'server.sync.complete' });
+    socket.end(1006);
+    s.backend.sendMessage('d1', 'queued');
+    s.backend.start(account('me', 'dev-1', 'fresh'));
+    s.sockets.last.deliver({ type: 'server.session.ready' });
+    expect(s.sockets.last.frames.map((f) => [f.type, f.payload?.after])).toEqual([
+      ['client.sync.request', '000005'],
+      ['client.message.send', undefined],
+    ]);
+    expect(s.backend.state.messages.map((m) => m.text)).toEqual(['received', 'queued']);
+  });
+
   it('a start during the wait for a reconnect cancels the wait and connects with the new token', async () => {
     const s = setup(null);
     s.backend.start(account());

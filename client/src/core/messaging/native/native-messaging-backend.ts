@@ -331,7 +331,8 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
   // ---- receiving ----
 
   private _append(message: Message): void {
-    this.publish(this.state.copyWith({ messages: [...this.state.messages, message] }));
+    // `concat` copies a long list several times faster than spreading it, and this runs once per message.
+    this.publish(this.state.copyWith({ messages: this.state.messages.concat([message]) }));
   }
 
   private _bumpCursor(id: string): void {

@@ -216,3 +216,50 @@ describe('a server that dies in the middle of 200 sends', () => {
     for (const m of mine) expect(byId.get(m.id!)).toMatchObject({ text: m.text, dialog: m.conversationId });
   }, 60_000);
 });
+
+describe('an access token that expires while connected', () => {
+  it('is refused with 4401, refreshed through the hook, and the next start resumes the conversation', async () => {
+    const shortLived = await startReferenceServer({ env: { KELVO_ACCESS_TTL: '2' } });
+    try {
+      const http = new HttpClient(shortLived.url);
+      const api = new ControlApi(http);
+      const users = [newTestUser('tanya'), newTestUser('oleg')];
+      const accounts: Account[] = [];
+      for (const u of users) {
+        await registerConfirmed(shortLived, u);
+        const t = await signIn(shortLived, u);
+        accounts.push(Account.fromTokens(t.access_token, t.refresh_token));
+      }
+      let current = accounts[0]!;
+      const peer = accounts[1]!;
+      const dialog = await new DialogsApi(http).createDirect(current.accessToken, peer.sub);
+      const backend = new NativeMessagingBackend(null, nodeWebSocket, () => shortLived.url);
+      backends.push(backend);
+      let refreshes = 0;
+      // What the session and the root do together: refresh, then start again with the new account.
+      backend.onSessionExpired = async () => {
+        refreshes++;
+        current = await api.refresh(current.refreshToken);
+        backend.start(current);
+      };
+      backend.start(current);
+      await vi.waitFor(() => expect(backend.state.status).toBe('ready'), { timeout: 5000 });
+      backend.sendMessage(dialog, 'before expiry');
+      await vi.waitFor(() => expect(refreshes).toBeGreaterThan(0), { timeout: 10_000 });
+      await vi.waitFor(() => expect(backend.state.status).toBe('ready'), { timeout: 5000 });
+      backend.sendMessage(dialog, 'after refresh');
+      await vi.waitFor(() => expect(backend.state.messages.map((m) => m.status)).toEqual(['sent', 'sent']), {
+        timeout: 5000,
+      });
+      // The peer's own token has run out meanwhile.
+      const peerNow = await api.refresh(peer.refreshToken);
+      const peerBackend = new NativeMessagingBackend(null, nodeWebSocket, () => shortLived.url);
+      backends.push(peerBackend);
+      peerBackend.start(peerNow);
+      await vi.waitFor(() => expect(peerBackend.state.messages).toHaveLength(2), { timeout: 5000 });
+      expect(peerBackend.state.messages.map((m) => m.text)).toEqual(['before expiry', 'after refresh']);
+    } finally {
+      await shortLived.stop();
+    }
+  }, 30_000);
+});
