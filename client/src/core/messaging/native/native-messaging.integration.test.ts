@@ -230,8 +230,8 @@ describe('an access token that expires while connected', () => {
         const t = await signIn(shortLived, u);
         accounts.push(Account.fromTokens(t.access_token, t.refresh_token));
       }
-      let current = accounts[0]!;
-      const peer = accounts[1]!;
+      let current = accounts[0];
+      const peer = accounts[1];
       const dialog = await new DialogsApi(http).createDirect(current.accessToken, peer.sub);
       const backend = new NativeMessagingBackend(null, nodeWebSocket, () => shortLived.url);
       backends.push(backend);
