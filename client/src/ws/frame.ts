@@ -5,6 +5,14 @@ import { FormatException } from '../api/errors';
 
 export type FramePayload = Readonly<Record<string, unknown>>;
 
+/** A frame member or payload field of the wrong JSON type: the frame is dropped. */
+export class FrameFieldError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FrameFieldError';
+  }
+}
+
 export class Frame {
   constructor(
     readonly type: string,
@@ -52,7 +60,7 @@ export class Frame {
   text(field: string): string | null {
     const value = this.payload?.[field];
     if (value === undefined || value === null) return null;
-    if (typeof value !== 'string') throw new TypeError(`payload field ${field} is not a string`);
+    if (typeof value !== 'string') throw new FrameFieldError(`payload field ${field} is not a string`);
     return value;
   }
 }

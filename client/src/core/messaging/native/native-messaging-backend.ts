@@ -6,6 +6,7 @@ import { controlBaseUrl, webSocketUrl } from '../../../platform/build-settings';
 import { StateHolder } from '../../state';
 import {
   Frame,
+  FrameFieldError,
   decodeCiphertext,
   deliveredFrame,
   messageSendFrame,
@@ -349,9 +350,16 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     let frame: Frame;
     try {
       frame = Frame.decode(data);
-      this._dispatch(frame);
     } catch {
-      // A frame that does not decode, or whose fields have the wrong type, is dropped; the connection stays.
+      // Not a frame: dropped, the connection stays.
+      return;
+    }
+    try {
+      this._dispatch(frame);
+    } catch (error) {
+      // Each handler reads its fields before it changes anything, so a field of the wrong type drops the
+      // frame whole. Anything else (a failing state listener) is not the frame's fault and goes on up.
+      if (!(error instanceof FrameFieldError)) throw error;
     }
   }
 
