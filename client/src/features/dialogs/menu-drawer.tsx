@@ -9,6 +9,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { Suspense, lazy, useRef, type ComponentType } from 'react';
 import type { OwnProfile } from '../../api/control-api';
 import { meProvider, sessionControllerProvider } from '../../auth/session-controller';
@@ -77,7 +78,16 @@ export function MenuDrawer({ onClose }: { onClose: () => void }) {
           gap: 1,
         }}
       >
-        <UserAvatar title={name} avatarUrl={profile?.avatar ?? null} radius={28} />
+        <Box
+          sx={{
+            width: 'fit-content',
+            borderRadius: '50%',
+            // The avatar shares the header's colour: a thin ring shows where the circle is.
+            boxShadow: (theme) => `0 0 0 2px ${alpha(theme.palette.m3.onPrimaryContainer, 0.35)}`,
+          }}
+        >
+          <UserAvatar title={name} avatarUrl={profile?.avatar ?? null} radius={28} />
+        </Box>
         <Typography variant="titleMedium" noWrap sx={{ fontWeight: 600 }} data-testid="drawer-name">
           {name}
         </Typography>
@@ -88,13 +98,13 @@ export function MenuDrawer({ onClose }: { onClose: () => void }) {
         )}
       </Box>
       <List sx={{ px: 1.5, py: 1 }}>
-        <ListItemButton sx={{ borderRadius: 7 }} onClick={() => open(ProfileScreen)}>
+        <ListItemButton sx={{ borderRadius: '28px' }} onClick={() => open(ProfileScreen)}>
           <ListItemIcon>
             <PersonIcon />
           </ListItemIcon>
           <ListItemText primary={l10n.myProfile} />
         </ListItemButton>
-        <ListItemButton sx={{ borderRadius: 7 }} onClick={() => open(SettingsScreen)}>
+        <ListItemButton sx={{ borderRadius: '28px' }} onClick={() => open(SettingsScreen)}>
           <ListItemIcon>
             <SettingsIcon />
           </ListItemIcon>
@@ -103,7 +113,10 @@ export function MenuDrawer({ onClose }: { onClose: () => void }) {
       </List>
       <Box sx={{ flex: 1 }} />
       <List sx={{ px: 1.5, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
-        <ListItemButton sx={{ borderRadius: 7, color: 'm3.error' }} onClick={() => void session.logout()}>
+        <ListItemButton
+          sx={{ borderRadius: '28px', color: 'm3.error' }}
+          onClick={() => void session.logout()}
+        >
           <ListItemIcon sx={{ color: 'm3.error' }}>
             <LogoutIcon />
           </ListItemIcon>

@@ -276,7 +276,7 @@ export function ProfileScreen() {
                 gap: 1,
                 px: 2,
                 minHeight: 48,
-                borderRadius: 6,
+                borderRadius: '24px',
                 color: 'm3.onSurfaceVariant',
                 maxWidth: '100%',
               }}
@@ -297,7 +297,7 @@ export function ProfileScreen() {
                 htmlInput: { maxLength: DISPLAY_NAME_MAX },
                 formHelperText: { sx: { textAlign: 'right', mr: 1 } },
               }}
-              sx={{ '& .MuiOutlinedInput-root': { borderRadius: 3 } }}
+              sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px' } }}
             />
             <TextField
               variant="outlined"
@@ -312,7 +312,7 @@ export function ProfileScreen() {
                 htmlInput: { maxLength: BIO_MAX },
                 formHelperText: { sx: { textAlign: 'right', mr: 1 } },
               }}
-              sx={{ '& .MuiOutlinedInput-root': { borderRadius: 3 } }}
+              sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px' } }}
             />
             {errorText !== null && (
               <Typography role="alert" color="error">

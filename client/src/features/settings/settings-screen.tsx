@@ -41,7 +41,7 @@ function _Group({ children }: { children: ReactNode }) {
     <Box
       sx={{
         bgcolor: 'm3.surfaceContainerLow',
-        borderRadius: 4,
+        borderRadius: '16px',
         // The rows' touch feedback stays inside the card's rounded shape.
         overflow: 'hidden',
       }}
