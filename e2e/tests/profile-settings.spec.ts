@@ -140,6 +140,9 @@ test.describe('own profile', () => {
     // Loaded for real: the server stored a picture the browser can draw.
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const src = await picture.getAttribute('src');
+    await page.screenshot({
+      path: join(screenshots, 'profile-settings-profile-with-picture-phone-light-en.png'),
+    });
 
     await profile.getByRole('button', { name: 'Back' }).click();
     await openDrawer(page);
@@ -451,8 +454,8 @@ test.describe('screenshots', () => {
       await page.waitForTimeout(400);
       await shot('settings');
 
-      const other = await apiLogin(shots, me);
-      void other;
+      // A second session, so that the devices screen has one to offer ending.
+      await apiLogin(shots, me);
       await topPage(page)
         .getByRole('button', { name: t('Devices', 'Устройства') })
         .click();

@@ -137,6 +137,15 @@ describe('DevicesScreen', () => {
     expect(screen.getAllByRole('button', { name: 'End session' })).toHaveLength(2);
   });
 
+  it('the device in hand with nothing known reads "This device · " and nothing after it', async () => {
+    const { api } = fakeApi([[device({ id: 'device-1', platform: 'Web' })]]);
+    renderDevices(api);
+    const subtitle = await screen.findByText(
+      (_, el) => el?.textContent === 'This device · ' && el.tagName === 'P',
+    );
+    expect(subtitle).toBeInTheDocument();
+  });
+
   describe('the question before ending a session', () => {
     it.each([
       [
