@@ -184,7 +184,7 @@ describe('DevicesScreen', () => {
       const { api, revokeDevice, listDevices } = fakeApi([[own, laptop], [own]]);
       const { user } = renderDevices(api);
       await user.click(await screen.findByRole('button', { name: 'End session' }));
-      const dialog = await screen.findByRole('dialog');
+      const dialog = await screen.findByRole('dialog', { name: 'End session: Linux?' });
       await user.click(within(dialog).getByRole('button', { name: 'End session' }));
       await waitFor(() => expect(screen.queryByText('Linux')).toBeNull());
       expect(revokeDevice).toHaveBeenCalledWith(testAccount().accessToken, 'device-2');

@@ -21,7 +21,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { Device } from '../../api/control-api';
 import { controlApiProvider, sessionControllerProvider } from '../../auth/session-controller';
 import { friendlyError } from '../../core/friendly-error';
@@ -163,6 +163,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
 /** The question before ending a session; resolves true only for "End session". */
 function useRevokeQuestion(l10n: L10n) {
   const [asking, setAsking] = useState<{ title: string; answer: (yes: boolean) => void } | null>(null);
+  const questionId = useId();
   useCoverWhile(asking !== null);
   const ask = useCallback(
     (title: string) =>
@@ -178,9 +179,15 @@ function useRevokeQuestion(l10n: L10n) {
     [],
   );
   const dialog = (
-    <Dialog open={asking !== null} onClose={() => asking?.answer(false)} maxWidth="xs">
+    <Dialog
+      open={asking !== null}
+      onClose={() => asking?.answer(false)}
+      maxWidth="xs"
+      // No title: the question itself names the dialog.
+      aria-labelledby={questionId}
+    >
       <DialogContent>
-        <DialogContentText sx={{ color: 'm3.onSurface' }}>
+        <DialogContentText id={questionId} sx={{ color: 'm3.onSurface' }}>
           {asking ? endSessionQuestion(l10n, asking.title) : ''}
         </DialogContentText>
       </DialogContent>
