@@ -1,15 +1,19 @@
 // Sign-in, registration, the home shell and adding a contact, in real Chromium against the reference server,
 // on a phone-sized and a desktop-sized window.
 import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../support/server.js';
 import { confirm, newUser, registerConfirmed, type TestUser } from '../support/users.js';
 
 let server: RunningServer;
+const screenshots = join(dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
 
 test.beforeAll(async () => {
   server = await startServer();
-  mkdirSync('screenshots', { recursive: true });
+  mkdirSync(screenshots, { recursive: true });
 });
 
 test.afterAll(async () => {
@@ -63,6 +67,41 @@ async function createInviteLink(user: TestUser): Promise<string> {
   });
   if (res.status !== 201) throw new Error(`invite failed: ${res.status}`);
   return ((await res.json()) as { url: string }).url;
+}
+
+/** Sends texts over the messaging socket as `user` and waits for the server to acknowledge each. */
+async function sendAs(user: TestUser, dialogId: string, texts: readonly string[]): Promise<void> {
+  const token = await apiLogin(user);
+  const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  for (const [i, text] of texts.entries()) {
+    const acked = new Promise<void>((resolve) => {
+      const onMessage = (data: Buffer) => {
+        const frame = JSON.parse(data.toString('utf8')) as { type: string };
+        if (frame.type === 'server.message.ack') {
+          socket.off('message', onMessage);
+          resolve();
+        }
+      };
+      socket.on('message', onMessage);
+    });
+    socket.send(
+      JSON.stringify({
+        type: 'client.message.send',
+        id: `f${i}`,
+        payload: {
+          dialog_id: dialogId,
+          ciphertext: Buffer.from(text, 'utf8').toString('base64'),
+          client_message_id: `c${Date.now()}${i}`,
+        },
+      }),
+    );
+    await acked;
+  }
+  socket.close();
 }
 
 /** The open conversation: pushed as a page on the phone, selected beside the list on the desktop. */
@@ -154,3 +193,91 @@ for (const layout of layouts) {
     });
   });
 }
+
+test.describe('screenshots', () => {
+  const themes = ['light', 'dark'] as const;
+  const languages = [
+    { code: 'en', locale: 'en-US' },
+    { code: 'ru', locale: 'ru-RU' },
+  ] as const;
+
+  let me: TestUser;
+  let peer: TestUser;
+  test.beforeAll(async () => {
+    me = await registerConfirmed(server, newUser('shot'));
+    peer = await registerConfirmed(server, newUser('friend'));
+    const token = await apiLogin(me);
+    const peerId = (
+      (await (await fetch(`${server.url}/v1/users/by-username/${peer.username}`)).json()) as { id: string }
+    ).id;
+    const res = await fetch(`${server.url}/v1/dialogs/direct`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ peer_user_id: peerId }),
+    });
+    expect(res.status).toBe(201);
+    const dialogId = ((await res.json()) as { dialog_id: string }).dialog_id;
+    // Two messages from the peer, so that the row shows a preview, a time and an unread badge.
+    await sendAs(peer, dialogId, [
+      'Hi! Are you there?',
+      'Привет! Как дела? Давно не виделись, расскажи новости',
+    ]);
+  });
+
+  for (const layout of layouts) {
+    for (const theme of themes) {
+      for (const language of languages) {
+        const tag = `${layout.name}-${theme}-${language.code}`;
+        test(tag, async ({ browser }) => {
+          const { context, page } = await openContext(browser, layout, {
+            colorScheme: theme,
+            locale: language.locale,
+          });
+          const shot = (name: string) =>
+            page.screenshot({ path: join(screenshots, `root-${name}-${tag}.png`) });
+          const submit = page.locator('button[type="submit"]');
+          await page.goto(server.url);
+          await expect(submit).toBeVisible();
+          // A failed attempt, so that the error line shows.
+          await page.locator('input').nth(0).fill('nobody');
+          await page.locator('input[type="password"]').fill('wrong');
+          await submit.click();
+          await expect(page.getByRole('alert')).toBeVisible();
+          await shot('auth-sign-in');
+          await page.locator('.MuiToggleButton-root').nth(1).click();
+          await shot('auth-register');
+          await page.locator('.MuiToggleButton-root').nth(0).click();
+
+          await page.locator('input').nth(0).fill(me.username);
+          await page.locator('input[type="password"]').fill(me.password);
+          await submit.click();
+          const row = page.getByTestId('conversation-row');
+          await expect(row).toBeVisible();
+          await page.waitForTimeout(300);
+          await shot('home');
+
+          await page.locator('header button').first().click();
+          await page.waitForTimeout(400);
+          await shot('drawer');
+          await page.keyboard.press('Escape');
+          await page.waitForTimeout(400);
+
+          await page.locator('.MuiFab-root').click();
+          const field = page.locator('[data-testid="add-contact-sheet"] input');
+          await expect(field).toBeFocused();
+          await field.fill('no-such-person-anywhere');
+          await page.keyboard.press('Enter');
+          await expect(page.locator('[data-testid="add-contact-sheet"] [role="alert"]')).toBeVisible();
+          await shot('add-contact');
+          await page.keyboard.press('Escape');
+          await page.waitForTimeout(400);
+
+          await row.click();
+          await page.waitForTimeout(500);
+          await shot('chat-open');
+          await context.close();
+        });
+      }
+    }
+  }
+});

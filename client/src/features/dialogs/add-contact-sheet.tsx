@@ -135,6 +135,8 @@ function SheetBody({
       component="form"
       noValidate
       onSubmit={onSubmit}
+      data-testid="add-contact-sheet"
+      aria-label={l10n.addContact}
       sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 3, pt: 1.5 }}
     >
       <Box
@@ -148,9 +150,6 @@ function SheetBody({
           opacity: 0.4,
         }}
       />
-      <Typography variant="titleLarge" component="h2">
-        {l10n.addContact}
-      </Typography>
       <ToggleButtonGroup
         exclusive
         fullWidth
