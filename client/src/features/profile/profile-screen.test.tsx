@@ -194,6 +194,18 @@ describe('ProfileScreen: the picture', () => {
     expect(invalidate).toHaveBeenCalledOnce();
   });
 
+  it('a picture that cannot be loaded leaves the letter', async () => {
+    renderProfile({ getMe: () => Promise.resolve(withPicture) });
+    const img = await screen.findByTestId('profile-picture').then((c) => c.querySelector('img'));
+    if (!img) throw new Error('no picture');
+    expect(circle()).not.toHaveTextContent('A');
+    act(() => {
+      img.dispatchEvent(new Event('error'));
+    });
+    expect(circle()).toHaveTextContent('A');
+    expect(circle().querySelector('img')).toBeNull();
+  });
+
   it('cancelling the chooser changes nothing and shows no busy state', async () => {
     const { user, api } = renderProfile({ pick: () => Promise.resolve(null) });
     await user.click(await screen.findByRole('button', { name: 'Change photo' }));

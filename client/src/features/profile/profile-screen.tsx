@@ -41,6 +41,7 @@ function initialOf(title: string): string {
 function PictureCircle({ profile, busy }: { profile: OwnProfile; busy: boolean }) {
   const url = profile.avatar;
   const [failed, setFailed] = useState<string | null>(null);
+  // A picture that cannot be loaded leaves the letter, as everywhere else in the app.
   const showPicture = url !== null && failed !== url;
   return (
     <Box
@@ -58,7 +59,7 @@ function PictureCircle({ profile, busy }: { profile: OwnProfile; busy: boolean }
         justifyContent: 'center',
       }}
     >
-      {!busy && url === null && (
+      {!busy && !showPicture && (
         <Typography component="span" sx={{ fontSize: 40, lineHeight: 1, fontWeight: 500 }}>
           {initialOf(profile.title)}
         </Typography>
