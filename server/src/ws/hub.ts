@@ -1,7 +1,7 @@
 import type { WebSocket, RawData } from 'ws';
 import type { Accounts, Caller } from '../auth/accounts.js';
 import type { Services } from '../context.js';
-import { messageId, type MessageRow, type NewMessage } from '../db/store.js';
+import { messageId, seqOf, type MessageRow, type NewMessage } from '../db/store.js';
 import {
   ciphertextProblem,
   encode,
@@ -312,7 +312,7 @@ export class Hub {
   }
 
   private onReceipt(conn: Connection, kind: 'delivered' | 'read', id: string): void {
-    const seq = seqOrUndefined(id);
+    const seq = seqOf(id);
     const row = seq === undefined ? undefined : this.services.store.messageBySeq(seq);
     if (!row || !this.membersOf(row.dialog_id).includes(conn.userId)) throw new FrameError('no such message');
     if (row.sender_user_id === conn.userId) throw new FrameError('only the recipient confirms a message');
@@ -369,10 +369,6 @@ export class Hub {
     if (row.delivered_at !== null) return receipt('delivered', row);
     return undefined;
   }
-}
-
-function seqOrUndefined(id: string): number | undefined {
-  return /^\d{20}$/.test(id) ? Number(id) : undefined;
 }
 
 /**
