@@ -16,7 +16,10 @@ import { authRoutes } from './http/auth-routes.js';
 import { clientRoutes } from './http/client-routes.js';
 import { installErrorHandling } from './http/errors.js';
 import { bearerGuard } from './http/guard.js';
-import { socialRoutes } from './http/social-routes.js';
+import { devicesRoutes } from './http/devices-routes.js';
+import { dialogsRoutes } from './http/dialogs-routes.js';
+import { invitesRoutes } from './http/invites-routes.js';
+import { presenceRoutes } from './http/presence-routes.js';
 import { usersRoutes } from './http/users-routes.js';
 import { AvatarStore } from './media/avatars.js';
 import { Hub } from './ws/hub.js';
@@ -108,7 +111,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.get('/healthz', () => ({ status: 'ok' }));
   authRoutes(app, services, accounts);
   usersRoutes(app, services, guard);
-  socialRoutes(app, services, accounts, hub, guard);
+  invitesRoutes(app, services, guard);
+  devicesRoutes(app, services, accounts, guard);
+  presenceRoutes(app, services, hub, guard);
+  dialogsRoutes(app, services, guard);
   app.route<{ Querystring: { token?: string } }>({
     method: 'GET',
     url: '/ws',

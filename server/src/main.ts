@@ -5,7 +5,7 @@ import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config.
 import { openDatabase } from './db/database.js';
 import { Store } from './db/store.js';
 import { seedDemo } from './demo.js';
-import { createInvite } from './http/social-routes.js';
+import { createInvite } from './http/invites-routes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
