@@ -136,7 +136,7 @@ function DaySeparator({ day, now }: { day: Date; now: Date }) {
           px: 1.5,
           py: 0.5,
           borderRadius: 999,
-          bgcolor: (t) => t.palette.m3.surfaceContainerHigh,
+          bgcolor: (t) => t.palette.m3.surfaceContainerHighest,
           color: (t) => t.palette.m3.onSurfaceVariant,
         }}
       >

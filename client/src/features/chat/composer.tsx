@@ -121,7 +121,7 @@ function Composer({ convId, backend, status, emojiOpen, onEmojiOpenChange, onSen
         pb: 'max(8px, env(safe-area-inset-bottom))',
         pl: 'max(8px, env(safe-area-inset-left))',
         pr: 'max(8px, env(safe-area-inset-right))',
-        bgcolor: (t) => t.palette.m3.surfaceContainer,
+        bgcolor: (t) => t.palette.m3.surfaceContainerLow,
       }}
     >
       <Tooltip title={l10n.emojiTooltip}>
