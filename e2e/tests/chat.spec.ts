@@ -375,6 +375,16 @@ test('a conversation of 5,000 messages opens at its newest and stays virtualized
   // At the end, the view follows what arrives.
   await sendOver(b, dialogId, ['and one more at the end']);
   await expect(bubble(ann.page, 'and one more at the end')).toBeInViewport();
+
+  // The reader's own message brings the view down even from far up.
+  await list.hover();
+  for (let i = 0; i < 10; i += 1) await ann.page.mouse.wheel(0, -1500);
+  await expect(ann.page.getByRole('button', { name: 'Jump to newest' })).toBeVisible();
+  await ann.page.waitForTimeout(300);
+  await ann.page.screenshot({ path: join(shots, 'chat-scrolled-up-desktop-light.png') });
+  await composer(ann.page).fill('my own reply');
+  await ann.page.keyboard.press('Enter');
+  await expect(bubble(ann.page, 'my own reply')).toBeInViewport();
   await ann.context.close();
 });
 
