@@ -194,6 +194,66 @@ for (const layout of layouts) {
   });
 }
 
+test.describe('reloading the list by hand', () => {
+  const dialogLoads = (page: Page) => {
+    let n = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/v1/dialogs' && r.method() === 'GET') n += 1;
+    });
+    return () => n;
+  };
+
+  // The connection coming up reloads the list by itself 600 ms later; count only after that.
+  const settledLoads = async (page: Page, loads: () => number) => {
+    await expect(page.getByText('No conversations yet. Add a contact to start.')).toBeVisible();
+    let last = -1;
+    while (last !== loads()) {
+      last = loads();
+      await page.waitForTimeout(1500);
+    }
+    return last;
+  };
+
+  test('a pull down with a finger on a phone loads the list again', async ({ browser }) => {
+    const me = await registerConfirmed(server, newUser('pull'));
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    const loads = dialogLoads(page);
+    await page.goto(server.url);
+    await signInThroughScreen(page, me.username, me.password);
+    await expect(page.getByText('No conversations yet. Add a contact to start.')).toBeVisible();
+    // Touch screens get no refresh button: the gesture is the way.
+    await expect(page.getByRole('button', { name: 'Refresh' })).toHaveCount(0);
+    const before = await settledLoads(page, loads);
+
+    const touch = await context.newCDPSession(page);
+    const at = (y: number) => [{ x: 195, y }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(250) });
+    for (let y = 270; y <= 450; y += 20) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(loads).toBe(before + 1);
+    await context.close();
+  });
+
+  test('the refresh button in the app bar loads the list again on a desktop', async ({ browser }) => {
+    const me = await registerConfirmed(server, newUser('btn'));
+    const { context, page } = await openContext(browser, layouts[1]);
+    const loads = dialogLoads(page);
+    await page.goto(server.url);
+    await signInThroughScreen(page, me.username, me.password);
+    const before = await settledLoads(page, loads);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(loads).toBe(before + 1);
+    await context.close();
+  });
+});
+
 test.describe('screenshots', () => {
   const themes = ['light', 'dark'] as const;
   const languages = [

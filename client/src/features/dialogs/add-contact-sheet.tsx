@@ -43,7 +43,30 @@ export interface AddContactSheetProps {
   readonly initialText?: string;
 }
 
-export function _AddContactSheet({ open, onClose, initialMode, initialText }: AddContactSheetProps) {
+/**
+ * How much of the layout viewport's bottom the on-screen keyboard covers. Browsers that shrink only the visual
+ * viewport leave fixed elements under the keyboard; the sheet lifts itself by this much.
+ */
+function useKeyboardInset(active: boolean): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
+    if (!active || !viewport) return;
+    const update = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, [active]);
+  return active ? inset : 0;
+}
+
+function AddContactSheet({ open, onClose, initialMode, initialText }: AddContactSheetProps) {
+  const keyboard = useKeyboardInset(open);
   return (
     <Drawer
       anchor="bottom"
@@ -52,7 +75,8 @@ export function _AddContactSheet({ open, onClose, initialMode, initialText }: Ad
       slotProps={{
         paper: {
           sx: {
-            maxHeight: '100%',
+            bottom: `${keyboard}px`,
+            maxHeight: `calc(100% - ${keyboard}px)`,
             width: '100%',
             maxWidth: 640,
             mx: 'auto',
@@ -66,6 +90,9 @@ export function _AddContactSheet({ open, onClose, initialMode, initialText }: Ad
     </Drawer>
   );
 }
+
+/** The modal bottom sheet of the add-contact flow. */
+export const _AddContactSheet = AddContactSheet;
 
 function SheetBody({
   onClose,
