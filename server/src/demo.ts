@@ -5,6 +5,11 @@ import type { Kelvo } from './app.js';
 
 const DEMO_USERS = ['alice', 'bob'] as const;
 
+const DEMO_PROFILES: Record<(typeof DEMO_USERS)[number], { displayName: string; bio: string }> = {
+  alice: { displayName: 'Alice', bio: 'Trying out Kelvo.' },
+  bob: { displayName: 'Bob', bio: 'Here for the demo.' },
+};
+
 const GREETINGS: readonly [number, string][] = [
   [0, 'Hi Bob! Welcome to Kelvo.'],
   [1, 'Hi Alice, thanks! Messages arrive instantly here.'],
@@ -33,14 +38,15 @@ export async function seedDemo(kelvo: Kelvo, print: (line: string) => void): Pro
       continue;
     }
     const password = randomBytes(9).toString('base64url');
-    ids.push(
-      await kelvo.accounts.register({
-        email: `${name}@example.com`,
-        username: name,
-        password,
-        verified: true,
-      }),
-    );
+    const id = await kelvo.accounts.register({
+      email: `${name}@example.com`,
+      username: name,
+      password,
+      verified: true,
+    });
+    // Named demo users make the first look at the app read like a real conversation.
+    store.updateProfile(id, DEMO_PROFILES[name].displayName, DEMO_PROFILES[name].bio);
+    ids.push(id);
     saved.set(name, password);
     writeFileSync(file, [...saved].map(([n, p]) => `${n} ${p}`).join('\n') + '\n', { mode: 0o600 });
   }
