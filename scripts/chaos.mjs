@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { ensureDependencies, root, run } from './lib.mjs';
 
 ensureDependencies();
-const entry = join(root, 'client', 'chaos', 'chaos.ts');
+const entry = join(root, 'client', 'src', 'chaos', 'chaos-run.ts');
 if (!existsSync(entry)) {
   console.log('No chaos run yet.');
   process.exit(0);

@@ -433,25 +433,35 @@ async function settle(r: Real): Promise<void> {
   }
 }
 
+interface ModelRun {
+  readonly model: Model;
+  readonly real: Real;
+}
+
+/** One run of the commands against a fresh backend and server model, settled at the end. */
+async function modelRun(cmds: Iterable<Cmd>): Promise<ModelRun> {
+  const sockets = new FakeWebSocketFactory();
+  const backend = new NativeMessagingBackend(null, sockets.create, () => 'http://chat.test');
+  const real: Real = { backend, server: new ModelServer(sockets), token: 1, refreshAsked: 0 };
+  backend.onSessionExpired = () => {
+    real.refreshAsked += 1;
+  };
+  const model: Model = { sent: [], peer: [] };
+  backend.start(account(1));
+  real.server.turn();
+  await fc.asyncModelRun(() => ({ model, real }), cmds);
+  await settle(real);
+  return { model, real };
+}
+
 describe('the backend against a model of the server', () => {
   it('once settled, shows every text sent and received exactly once, none left sending', async () => {
-    const runs: { sent: number; sockets: number }[] = [];
+    let runs = 0;
+    let sent = 0;
     await fc.assert(
       fc.asyncProperty(fc.commands(commands, { maxCommands: 60, size: 'large' }), async (cmds) => {
-        const sockets = new FakeWebSocketFactory();
-        const backend = new NativeMessagingBackend(null, sockets.create, () => 'http://chat.test');
-        const real: Real = { backend, server: new ModelServer(sockets), token: 1, refreshAsked: 0 };
-        backend.onSessionExpired = () => {
-          real.refreshAsked += 1;
-        };
-        const model: Model = { sent: [], peer: [] };
-        backend.start(account(1));
-        real.server.turn();
-        await fc.asyncModelRun(() => ({ model, real }), cmds);
-        await settle(real);
-        runs.push({ sent: model.sent.length, sockets: sockets.sockets.length });
-
-        const state = backend.state;
+        const { model, real } = await modelRun(cmds);
+        const state = real.backend.state;
         expect(state.status).toBe('ready');
         for (const text of model.sent) {
           const mine = state.messages.filter((m) => m.text === text);
@@ -471,13 +481,35 @@ describe('the backend against a model of the server', () => {
           ).toHaveLength(1);
         }
         expect(state.messages).toHaveLength(model.sent.length + model.peer.length);
-        backend.dispose();
+        runs += 1;
+        sent += model.sent.length;
+        real.backend.dispose();
       }),
       { numRuns: 200 },
     );
-    // The runs were not trivial: many sends, many connections.
-    const sum = (k: 'sent' | 'sockets') => runs.reduce((n, r) => n + r[k], 0);
-    console.log(`model runs: ${runs.length}, texts sent: ${sum('sent')}, connections: ${sum('sockets')}`);
-    expect(sum('sent')).toBeGreaterThan(runs.length);
+    // The runs were not trivial.
+    console.log(`model runs: ${runs}, texts sent: ${sent}`);
+    expect(sent).toBeGreaterThan(runs);
+  });
+
+  // Fails today: messages queued while offline go out at "server.session.ready", but a message whose frame
+  // was written to the lost connection is resent only at "server.sync.complete", after them.
+  it.skip('stores a sender’s messages on the server in send order', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.commands(commands, { maxCommands: 60, size: 'large' }), async (cmds) => {
+        const { model, real } = await modelRun(cmds);
+        const own = real.server.stored.filter((s) => s.sender === 'me').map((s) => s.text);
+        expect(own).toEqual(model.sent);
+        real.backend.dispose();
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  // The smallest case of the fault above, step by step.
+  it.skip('resends a message lost with its connection before the ones queued after it', async () => {
+    const { model, real } = await modelRun([new Send('d1'), new Drop(1006), new Send('d1'), new Reconnect()]);
+    const own = real.server.stored.filter((s) => s.sender === 'me').map((s) => s.text);
+    expect(own).toEqual(model.sent);
   });
 });
