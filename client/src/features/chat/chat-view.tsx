@@ -60,14 +60,14 @@ export function ChatView({ conversation, showBack }: ChatViewProps) {
   // Presence once on open and then every 30 s; an answer of none keeps what is shown.
   useEffect(() => {
     let alive = true;
-    const refresh = async () => {
+    const _refreshPresence = async () => {
       const account = container.read(sessionControllerProvider).account;
       if (account === null || conversation.peerId === '') return;
       const result = await presenceApi.ofUser(account.accessToken, conversation.peerId);
       if (alive && result !== null) setPresence(result);
     };
-    void refresh();
-    const timer = setInterval(() => void refresh(), PRESENCE_REFRESH_MS);
+    void _refreshPresence();
+    const timer = setInterval(() => void _refreshPresence(), PRESENCE_REFRESH_MS);
     return () => {
       alive = false;
       clearInterval(timer);

@@ -69,6 +69,9 @@ function Composer({ convId, backend, status, emojiOpen, onEmojiOpenChange, onSen
     onSent();
   };
 
+  // The sheet stays open after each pick, so several emoji can go in one after the other.
+  const _openEmoji = () => onEmojiOpenChange(true);
+
   const _insertEmoji = (emoji: string) => {
     const input = inputRef.current;
     const current = input?.value ?? text;
@@ -125,7 +128,7 @@ function Composer({ convId, backend, status, emojiOpen, onEmojiOpenChange, onSen
       }}
     >
       <Tooltip title={l10n.emojiTooltip}>
-        <IconButton aria-label={l10n.emojiTooltip} onClick={() => onEmojiOpenChange(true)}>
+        <IconButton aria-label={l10n.emojiTooltip} onClick={_openEmoji}>
           <InsertEmoticonIcon />
         </IconButton>
       </Tooltip>
