@@ -217,6 +217,68 @@ describe('a server that dies in the middle of 200 sends', () => {
   }, 60_000);
 });
 
+describe('a server that dies between storing a message and acknowledging it', () => {
+  it('settles each own message by its own client id, across two conversations sending at once', async () => {
+    const steady = server;
+    const env = { KELVO_FAULT_CRASH_AFTER_STORE_PERCENT: '25' };
+    server = await startReferenceServer({ dataDir: mkdtempSync(join(tmpdir(), 'kelvo-crash-it-')), env });
+    const crashDir = server.dataDir;
+    const port = server.port;
+    let supervising = true;
+    let restarting: Promise<void> = Promise.resolve();
+    // Brings the server back on the same port and data each time the fault hook kills it.
+    const supervise = (s: ReferenceServer) =>
+      s.child.once('exit', () => {
+        if (!supervising) return;
+        restarting = startReferenceServer({ dataDir: crashDir, port, env }).then((next) => {
+          server = next;
+          supervise(next);
+        });
+      });
+    supervise(server);
+    try {
+      const [ua, ub, uc] = [await user('crashsender'), await user('crashone'), await user('crashtwo')];
+      const a = await device(ua);
+      const b = await device(ub);
+      const c = await device(uc);
+      const dialogs = [await dialogBetween(a, b), await dialogBetween(a, c)];
+      await online(a);
+
+      const texts: string[] = [];
+      for (let i = 0; i < 200; i++) {
+        texts.push(`crash test ${i}`);
+        a.backend.sendMessage(dialogs[i % 2], texts[i]);
+        // Bursts over several crashes: a stored burst whose ack died is settled by the replay, and bursts
+        // sent while the server is down wait in the outbox.
+        if (i % 10 === 9) await new Promise((r) => setTimeout(r, 250));
+      }
+      await vi.waitFor(
+        async () => {
+          await restarting;
+          expect(a.backend.state.status).toBe('ready');
+          expect(a.backend.state.messages.filter((m) => m.status === 'sending')).toEqual([]);
+        },
+        { timeout: 60_000, interval: 200 },
+      );
+      supervising = false;
+
+      const mine = a.backend.state.messages;
+      expect(mine.map((m) => m.text)).toEqual(texts);
+      expect(new Set(mine.map((m) => m.id)).size).toBe(200);
+      const history = await serverHistory(a.account);
+      expect(history.map((h) => h.text).sort()).toEqual([...texts].sort());
+      const byId = new Map(history.map((h) => [h.id, h]));
+      for (const m of mine) expect(byId.get(m.id!)).toMatchObject({ text: m.text, dialog: m.conversationId });
+    } finally {
+      supervising = false;
+      await restarting;
+      await server.stop();
+      rmSync(crashDir, { recursive: true, force: true });
+      server = steady;
+    }
+  }, 90_000);
+});
+
 describe('an access token that expires while connected', () => {
   it('is refused with 4401, refreshed through the hook, and the next start resumes the conversation', async () => {
     const shortLived = await startReferenceServer({ env: { KELVO_ACCESS_TTL: '2' } });
