@@ -194,9 +194,13 @@ describe('KelvoApp', () => {
     const world = testWorld();
     await world.container.get(keyValueStoreProvider).setString('kelvo.themeMode', 'dark');
     const themeColor = () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
+    const classes: string[] = [];
+    const observer = new MutationObserver(() => classes.push(document.documentElement.className));
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
     mount(world);
     await waitFor(() => expect(themeColor()).toBe(schemeRoles('dark').surface));
-    expect(document.documentElement.classList.contains(THEME_FADE_CLASS)).toBe(true);
+    await waitFor(() => expect(classes.some((c) => c.includes(THEME_FADE_CLASS))).toBe(true));
+    observer.disconnect();
 
     const settings = world.container.get(
       (await import('./settings/settings-controller')).settingsControllerProvider,

@@ -2,6 +2,7 @@
 // test controls, a messaging backend that records start and stop, and a container wired with them.
 import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { vi } from 'vitest';
 import { Account } from './api/account';
 import type { ControlApi, PublicProfile } from './api/control-api';
@@ -173,7 +174,12 @@ export function renderIn(world: { container: Container }, ui: ReactElement, lang
   return render(
     <ContainerProvider container={world.container}>
       <L10nProvider language={language}>
-        <ThemeProvider theme={AppTheme.light(language)}>{ui}</ThemeProvider>
+        <ThemeProvider theme={AppTheme.light(language)}>
+          {/* jsdom measures nothing: the list draws rows as if the window were tall. */}
+          <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 72 }}>
+            {ui}
+          </VirtuosoMockContext.Provider>
+        </ThemeProvider>
       </L10nProvider>
     </ContainerProvider>,
   );

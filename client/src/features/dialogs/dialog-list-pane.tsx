@@ -10,7 +10,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
@@ -20,7 +19,17 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type HTMLAttributes,
+  type ReactNode,
+} from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { controlApiProvider, sessionControllerProvider } from '../../auth/session-controller';
 import type { Conversation } from '../../core/messaging/domain/messaging';
 import { conversationPortProvider, messagingBackendProvider } from '../../core/messaging/messaging-providers';
@@ -155,6 +164,38 @@ const ConversationRow = memo(function ConversationRow({
   );
 });
 
+interface ListContext {
+  readonly label: string;
+}
+
+// The list and its items as a real list, so that assistive technology announces it as one.
+const virtuosoComponents = {
+  List: forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement> & { context?: ListContext }>(
+    function ConversationList({ context, style, children, ...rest }, ref) {
+      return (
+        <div {...rest} ref={ref} style={style} role="list" aria-label={context?.label}>
+          {children}
+        </div>
+      );
+    },
+  ),
+  Item: function ConversationItem({
+    children,
+    context: _context,
+    ...props
+  }: HTMLAttributes<HTMLDivElement> & { context?: ListContext }) {
+    return (
+      <div {...props} role="listitem">
+        {children}
+      </div>
+    );
+  },
+  Footer: function ListFooter() {
+    // Room for the floating button under the last row.
+    return <Box sx={{ height: 96 }} />;
+  },
+};
+
 export interface DialogListPaneProps {
   /** Called with the tapped conversation; the home shell passes its `_open`. */
   readonly onOpen: (conversation: Conversation) => void;
@@ -193,7 +234,11 @@ export function DialogListPane({
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onOpenRef = useRef(onOpen);
   const l10nRef = useRef(l10n);
-  const scroller = useRef<HTMLDivElement>(null);
+  // The element that scrolls: the list's own scroller, or the box of the other states.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const setScrollerRef = useCallback((el: HTMLElement | Window | null) => {
+    setScroller(el instanceof HTMLElement ? el : null);
+  }, []);
   const finePointer = useMediaQuery('(any-pointer: fine)', { noSsr: true });
 
   useEffect(() => {
@@ -317,38 +362,56 @@ export function DialogListPane({
   const pull = usePullToRefresh(scroller, _load);
   const shown = conversations === null ? null : _filtered(conversations, query);
 
+  // Every state scrolls, so that a pull works on the error and the empty text too.
+  const scrolling = (content: ReactNode) => (
+    <Box
+      ref={setScroller}
+      data-testid="conversation-scroller"
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+    >
+      {content}
+    </Box>
+  );
+
   let body;
   if (error !== null) {
-    body = (
+    body = scrolling(
       <Typography role="alert" variant="bodyLarge" sx={{ color: 'error.main', p: 3, textAlign: 'center' }}>
         {error}
-      </Typography>
+      </Typography>,
     );
   } else if (shown === null) {
-    body = (
+    body = scrolling(
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
         <CircularProgress aria-label={l10n.pleaseWait} />
-      </Box>
+      </Box>,
     );
   } else if (shown.length === 0) {
-    body = (
+    body = scrolling(
       <Typography variant="bodyLarge" sx={{ color: 'text.secondary', p: 4, textAlign: 'center', mt: 6 }}>
         {l10n.noConversations}
-      </Typography>
+      </Typography>,
     );
   } else {
+    // Rows are drawn only near the visible part, so long lists stay cheap.
     body = (
-      <List disablePadding aria-label={l10n.chats} sx={{ pb: 12 }}>
-        {shown.map((c) => (
+      <Virtuoso
+        style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+        scrollerRef={setScrollerRef}
+        data-testid="conversation-scroller"
+        data={shown}
+        computeItemKey={(_, c) => c.localId}
+        components={virtuosoComponents}
+        context={{ label: l10n.chats }}
+        itemContent={(_, c) => (
           <ConversationRow
-            key={c.localId}
             conversation={c}
             selected={selectedId !== null && c.localId === selectedId}
             onTap={onTap}
             l10n={l10n}
           />
-        ))}
-      </List>
+        )}
+      />
     );
   }
 
@@ -404,11 +467,7 @@ export function DialogListPane({
           />
         </Box>
       </AppBar>
-      <Box
-        ref={scroller}
-        data-testid="conversation-scroller"
-        sx={{ flex: 1, overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}
-      >
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {pull.indicator}
         {body}
       </Box>

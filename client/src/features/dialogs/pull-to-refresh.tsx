@@ -2,7 +2,7 @@
 // action, and the indicator stays until the action completes. The same `refresh` serves a button.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 /** How far (CSS pixels, after damping) a pull must go to refresh. */
 export const PULL_THRESHOLD = 64;
@@ -17,10 +17,8 @@ export interface PullToRefresh {
   refresh(): Promise<void>;
 }
 
-export function usePullToRefresh(
-  scroller: RefObject<HTMLElement | null>,
-  onRefresh: () => Promise<void>,
-): PullToRefresh {
+/** `el` is the scrolling element; the gesture follows it when it is replaced. */
+export function usePullToRefresh(el: HTMLElement | null, onRefresh: () => Promise<void>): PullToRefresh {
   const [distance, setDistance] = useState(0);
   const [running, setRunning] = useState(0);
   const alive = useRef(true);
@@ -40,7 +38,12 @@ export function usePullToRefresh(
 
   useEffect(() => {
     alive.current = true;
-    const el = scroller.current;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
     if (!el) return;
     let startY: number | null = null;
     let pulled = 0;
@@ -72,13 +75,12 @@ export function usePullToRefresh(
     el.addEventListener('touchend', onEnd);
     el.addEventListener('touchcancel', onEnd);
     return () => {
-      alive.current = false;
       el.removeEventListener('touchstart', onStart);
       el.removeEventListener('touchmove', onMove);
       el.removeEventListener('touchend', onEnd);
       el.removeEventListener('touchcancel', onEnd);
     };
-  }, [scroller, refresh]);
+  }, [el, refresh]);
 
   const refreshing = running > 0;
   const offset = refreshing ? PULL_THRESHOLD * 0.75 : distance;
