@@ -1,30 +1,10 @@
 // A connection that stays `connecting` for 10 s without "server.session.ready" is closed and goes through
 // the ordinary back-off; when the browser says it is back online, a waiting reconnect runs at once.
-//
-// The backend takes these as a fourth constructor argument:
-//   new NativeMessagingBackend(store, webSocketFactory, baseUrl, {
-//     connectTimeoutMs?: number,      // default 10_000
-//     onlineEvents?: EventTarget | null, // where "online" is heard; default `window` when there is one
-//   })
-// Until the backend has them, these cases are skipped.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Account } from '../../../api/account';
 import { FakeWebSocketFactory } from '../../../test/fake-websocket';
-import type { MessagingStore } from '../ports';
-import { NativeMessagingBackend, type WebSocketFactory } from './native-messaging-backend';
-
-interface NativeBackendOptions {
-  readonly connectTimeoutMs?: number;
-  readonly onlineEvents?: EventTarget | null;
-}
-
-/** The constructor with its options, as the backend is to have it. */
-const Backend = NativeMessagingBackend as unknown as new (
-  store: MessagingStore | null,
-  factory: WebSocketFactory,
-  baseUrl: () => string,
-  options?: NativeBackendOptions,
-) => NativeMessagingBackend;
+import { NativeMessagingBackend, type NativeBackendOptions } from './native-messaging-backend';
 
 function account(): Account {
   const b64url = (t: string) => Buffer.from(t).toString('base64url');
@@ -35,7 +15,7 @@ let sockets: FakeWebSocketFactory;
 let network: EventTarget;
 
 function started(options: NativeBackendOptions = {}): NativeMessagingBackend {
-  const backend = new Backend(null, sockets.create, () => 'http://chat.test', {
+  const backend = new NativeMessagingBackend(null, sockets.create, () => 'http://chat.test', {
     onlineEvents: network,
     ...options,
   });
@@ -52,8 +32,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-// Skipped until NativeMessagingBackend takes `connectTimeoutMs` and `onlineEvents`.
-describe.skip('connect time-out', () => {
+describe('connect time-out', () => {
   it('closes a connection that is not ready after 10 s and retries with the back-off', async () => {
     const backend = started();
     const expired = vi.fn();
@@ -100,7 +79,7 @@ describe.skip('connect time-out', () => {
   });
 });
 
-describe.skip('back online', () => {
+describe('back online', () => {
   it('runs a waiting reconnect at once', async () => {
     const backend = started({ connectTimeoutMs: 1_000_000 });
     for (let i = 0; i < 5; i++) {

@@ -48,7 +48,11 @@ function setup(store?: MessagingStore | null): Setup {
   const real = new PrefsMessagingStore(kv, () => `local-${Math.random()}`);
   const sockets = new FakeWebSocketFactory();
   const chosen = store === undefined ? real : store;
-  const backend = new NativeMessagingBackend(chosen, sockets.create, () => 'http://chat.test:8080');
+  // The connect time-out and the online event have tests of their own; here they stay out of the way.
+  const backend = new NativeMessagingBackend(chosen, sockets.create, () => 'http://chat.test:8080', {
+    connectTimeoutMs: 24 * 60 * 60 * 1000,
+    onlineEvents: null,
+  });
   return { backend, sockets, store: chosen ?? real, kv };
 }
 

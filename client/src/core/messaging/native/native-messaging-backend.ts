@@ -49,6 +49,16 @@ const TYPING_MARK_MS = 5_000;
 const TYPING_THROTTLE_MS = 3_000;
 const UNREADABLE = '[unreadable]';
 
+/** How long a connection may stay without "server.session.ready" before it counts as lost. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+export interface NativeBackendOptions {
+  /** Time a new connection has to be accepted; a half-open socket would otherwise hang in `connecting`. */
+  readonly connectTimeoutMs?: number;
+  /** Where the browser's "online" event is heard; a waiting reconnect then runs at once. */
+  readonly onlineEvents?: EventTarget | null;
+}
+
 /** A connection that has never reported a close code. */
 const NO_CLOSE_CODE = null;
 
@@ -79,13 +89,44 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
   private _outbox: Frame[] = [];
   /** Per client id, the connection generation its send frame was last written to. */
   private _writtenOn = new Map<string, number>();
+  private _connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _connectTimeoutMs: number;
+  private readonly _onlineEvents: EventTarget | null;
+  private _onlineListening = false;
 
   constructor(
     private readonly _store: MessagingStore | null,
     private readonly _webSocketFactory: WebSocketFactory = browserWebSocketFactory,
     private readonly _baseUrl: () => string = controlBaseUrl,
+    options: NativeBackendOptions = {},
   ) {
     super(MessagingState.initial);
+    this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this._onlineEvents =
+      options.onlineEvents !== undefined
+        ? options.onlineEvents
+        : typeof window === 'undefined'
+          ? null
+          : window;
+  }
+
+  /** Back online: a reconnect that is waiting out its delay runs now. */
+  private readonly _onOnline = (): void => {
+    if (this._stopped || this.disposed || this._reconnectTimer === null) return;
+    this._cancelReconnect();
+    this._open();
+  };
+
+  private _listenOnline(listen: boolean): void {
+    if (this._onlineEvents === null || listen === this._onlineListening) return;
+    this._onlineListening = listen;
+    if (listen) this._onlineEvents.addEventListener('online', this._onOnline);
+    else this._onlineEvents.removeEventListener('online', this._onOnline);
+  }
+
+  private _cancelConnectTimer(): void {
+    if (this._connectTimer !== null) clearTimeout(this._connectTimer);
+    this._connectTimer = null;
   }
 
   listenState(listener: () => void): () => void {
@@ -99,6 +140,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     this._account = account;
     this._deviceId = account.did;
     this._userId = account.sub;
+    this._listenOnline(true);
     this._cancelReconnect();
     this._dropChannel();
     if (this._store === null || this._cursor !== '') {
@@ -123,6 +165,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
 
   stop(): void {
     this._stopped = true;
+    this._listenOnline(false);
     this._cancelReconnect();
     this._attempts = 0;
     this._account = null;
@@ -148,6 +191,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
 
   override dispose(): void {
     this._stopped = true;
+    this._listenOnline(false);
     this._cancelReconnect();
     for (const timer of this._typingTimers.values()) clearTimeout(timer);
     this._typingTimers = new Map();
@@ -182,10 +226,17 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
       channel.onerror = null;
       channel.onclose = null;
     };
+    this._connectTimer = setTimeout(() => {
+      this._connectTimer = null;
+      if (generation !== this._generation || this.state.status === 'ready') return;
+      this._dropChannel();
+      this._onClosed(generation, NO_CLOSE_CODE);
+    }, this._connectTimeoutMs);
   }
 
   private _onClosed(generation: number, closeCode: number | null): void {
     if (generation !== this._generation || this._stopped) return;
+    this._cancelConnectTimer();
     this._subscription?.();
     this._subscription = null;
     this._channel = null;
@@ -219,6 +270,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
 
   /** Cancels the listener, then closes and forgets the connection; anything late fails the generation check. */
   private _dropChannel(): void {
+    this._cancelConnectTimer();
     this._subscription?.();
     this._subscription = null;
     const channel = this._channel;
@@ -366,6 +418,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
   private _dispatch(frame: Frame): void {
     switch (frame.type) {
       case 'server.session.ready':
+        this._cancelConnectTimer();
         this._attempts = 0;
         this.publish(this.state.copyWith({ status: 'ready' }));
         this._syncing = true;
