@@ -5,7 +5,7 @@ import { ContainerProvider } from './core/state/react';
 import { KelvoApp } from './kelvo-app';
 import { appKeyValueStore } from './platform/key-value-store';
 
-interface Facility {
+export interface Facility {
   readonly name: string;
   readonly init: () => void;
 }
@@ -35,13 +35,17 @@ const facilities: readonly Facility[] = [
   },
 ];
 
-function initFacilities(): void {
-  for (const facility of facilities) {
+/** Readies each facility in turn; one that fails costs one printed line and the rest still start. */
+export function initFacilities(
+  list: readonly Facility[] = facilities,
+  print: (line: string) => void = (line) => console.warn(line),
+): void {
+  for (const facility of list) {
     try {
       facility.init();
     } catch (error) {
       // The only line the app prints of its own accord.
-      console.warn(
+      print(
         `Kelvo: the ${facility.name} facility failed to initialise (${String(error)}); ` +
           'the app may not work as expected until it is removed.',
       );
