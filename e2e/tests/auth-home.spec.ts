@@ -238,6 +238,15 @@ test.describe('reloading the list by hand', () => {
     }
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(loads).toBe(before + 1);
+
+    // A swipe from the leading edge opens the menu drawer.
+    const edge = (x: number) => [{ x, y: 400 }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: edge(3) });
+    for (let x = 23; x <= 263; x += 20) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: edge(x) });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.getByTestId('menu-drawer')).toBeInViewport({ ratio: 0.9 });
     await context.close();
   });
 

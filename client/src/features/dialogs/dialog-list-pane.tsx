@@ -491,9 +491,12 @@ export function DialogListPane({
           '& .MuiBackdrop-root': { position: 'absolute' },
           '& .MuiDrawer-paper': { position: 'absolute', width: 'min(304px, 85%)' },
         }}
-        slotProps={{ swipeArea: { sx: { position: 'absolute' } } }}
+        // The edge strip takes the whole gesture: the browser must not turn it into a history swipe.
+        slotProps={{ swipeArea: { sx: { position: 'absolute', touchAction: 'none' } } }}
       >
-        <MenuDrawer onClose={() => setDrawerOpen(false)} />
+        <Box data-testid="menu-drawer" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <MenuDrawer onClose={() => setDrawerOpen(false)} />
+        </Box>
       </SwipeableDrawer>
       <_AddContactSheet
         open={sheet !== null}
