@@ -337,6 +337,8 @@ test.describe('screenshots', () => {
           await field.fill('no-such-person-anywhere');
           await page.keyboard.press('Enter');
           await expect(page.locator('[data-testid="add-contact-sheet"] [role="alert"]')).toBeVisible();
+          // Past the sheet's slide-in.
+          await page.waitForTimeout(400);
           await shot('add-contact');
           await page.keyboard.press('Escape');
           await page.waitForTimeout(400);
@@ -344,6 +346,16 @@ test.describe('screenshots', () => {
           await row.click();
           await page.waitForTimeout(500);
           await shot('chat-open');
+
+          // The splash, held while the stored session is being restored.
+          await page.route('**/v1/auth/refresh', async (route) => {
+            await new Promise((resolve) => setTimeout(resolve, 1500));
+            await route.continue();
+          });
+          await page.reload();
+          await expect(page.getByRole('progressbar')).toBeVisible();
+          await shot('splash');
+          await expect(row).toBeVisible();
           await context.close();
         });
       }

@@ -164,7 +164,15 @@ function SheetBody({
       onSubmit={onSubmit}
       data-testid="add-contact-sheet"
       aria-label={l10n.addContact}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 3, pt: 1.5 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        p: 3,
+        pt: 1.5,
+        // Clear of a phone's home indicator.
+        pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+      }}
     >
       <Box
         aria-hidden
