@@ -4,6 +4,9 @@ import { chromiumPath } from './support/chromium.js';
 export default defineConfig({
   testDir: './tests',
   outputDir: './test-results',
+  // The secrets check: servers keep records during the run, which are searched after it.
+  globalSetup: './support/global-setup.ts',
+  globalTeardown: './support/global-teardown.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openServerRecord } from './secrets.js';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -31,12 +32,31 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     process.env.KELVO_E2E_SERVER_FROM_SOURCE === '1'
       ? ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')]
       : [join(repoRoot, 'server', 'dist', 'main.js')];
+  // In a full run the server keeps a record for the secrets check after the suite.
+  const record = openServerRecord(dataDir);
   const child = spawn(
     process.execPath,
-    [...entry, '--port', String(options.port ?? 0), '--data', dataDir, ...(options.args ?? [])],
-    { cwd: repoRoot, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    [
+      ...(record?.nodeArgs ?? []),
+      ...entry,
+      '--port',
+      String(options.port ?? 0),
+      '--data',
+      dataDir,
+      ...(options.args ?? []),
+    ],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ...options.env, ...record?.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let log = '';
+  if (record) {
+    // First of the exit listeners, so the data folder is copied before anyone removes it.
+    child.once('exit', () => record.saveData());
+    child.once('close', () => record.saveOutput(log));
+  }
   child.stdout.setEncoding('utf8');
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (d: string) => (log += d));
