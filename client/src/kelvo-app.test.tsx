@@ -152,6 +152,14 @@ describe('KelvoApp', () => {
     expect(world.tokens.token).toBe('stored');
   });
 
+  it('a token store that cannot be read ends the splash with the sign-in screen instead of hanging', async () => {
+    const world = testWorld({ storedToken: 'stored' });
+    vi.spyOn(world.tokens, 'read').mockRejectedValue(new Error('storage is blocked'));
+    mount(world);
+    expect(await screen.findByRole('button', { name: 'Register' })).toBeInTheDocument();
+    expect(world.session.state.status).toBe('loading');
+  });
+
   it.each([
     {
       name: 'a German browser gets English',

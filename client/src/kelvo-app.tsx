@@ -4,7 +4,16 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { SessionState } from './auth/session-controller';
 import { sessionControllerProvider } from './auth/session-controller';
 import { messagingBackendProvider } from './core/messaging/messaging-providers';
@@ -95,6 +104,7 @@ function preferredLanguagesKey(): string {
 
 export function KelvoApp() {
   const container = useContainer();
+  const [restoreFailed, setRestoreFailed] = useState(false);
 
   useEffect(() => {
     // The listener first, then the restore: the restored record must reach it.
@@ -104,7 +114,12 @@ export function KelvoApp() {
     if (!restored.has(container)) {
       restored.add(container);
       queueMicrotask(() => {
-        void container.get(sessionControllerProvider).init();
+        // A store that cannot even be read leaves the session loading for good; the sign-in screen is then
+        // the only way forward, rather than a splash that never ends.
+        container
+          .get(sessionControllerProvider)
+          .init()
+          .catch(() => setRestoreFailed(true));
       });
     }
     return remove;
@@ -142,7 +157,7 @@ export function KelvoApp() {
   }, [language, l10n, theme]);
 
   let home;
-  if (status === 'loading') home = <_Splash />;
+  if (status === 'loading' && !restoreFailed) home = <_Splash />;
   else if (status === 'authenticated') home = <HomeShell />;
   else home = <AuthScreen />;
 
