@@ -307,6 +307,8 @@ test.describe('screenshots', () => {
           const submit = page.locator('button[type="submit"]');
           await page.goto(server.url);
           await expect(submit).toBeVisible();
+          await expect(page).toHaveTitle(language.code === 'ru' ? 'Кельво' : 'Kelvo');
+          await expect(page.locator('html')).toHaveAttribute('lang', language.code);
           // A failed attempt, so that the error line shows.
           await page.locator('input').nth(0).fill('nobody');
           await page.locator('input[type="password"]').fill('wrong');
