@@ -255,6 +255,26 @@ describe('reloads', () => {
     });
     expect(world.port.listCalls).toHaveLength(2);
 
+    // The indicator stays until that load completes, also over a list that is already shown.
+    await settle(() => world.port.listCalls[1].settle.resolve([conversation({ localId: 'x' })]));
+    const listScroller = screen.getByTestId('conversation-scroller');
+    const pullOn = (el: Element, type: string, y: number) =>
+      el.dispatchEvent(
+        Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: [{ clientY: y }] }),
+      );
+    act(() => {
+      pullOn(listScroller, 'touchstart', 10);
+      pullOn(listScroller, 'touchmove', 200);
+      pullOn(listScroller, 'touchend', 200);
+    });
+    expect(world.port.listCalls).toHaveLength(3);
+    const spinner = () => screen.queryByRole('progressbar');
+    expect(spinner()).toBeInTheDocument();
+    await settle(() => vi.advanceTimersByTime(5000));
+    expect(spinner()).toBeInTheDocument();
+    await settle(() => world.port.listCalls[2].settle.resolve([conversation({ localId: 'x' })]));
+    expect(spinner()).toBeNull();
+
     // With a mouse there is no pull gesture: the app bar's button runs the same load.
     unmountAll();
     const media = installMatchMedia({ finePointer: true });
