@@ -506,6 +506,30 @@ describe('the backend against a model of the server', () => {
     );
   });
 
+  // Fails today: messages are listed in arrival order, and after a reconnect the server's live frames can
+  // overtake the replay of older ones (the chaos run shows it at the receiver).
+  it.skip('lists a conversation in id order when a live message overtakes the replay', () => {
+    const sockets = new FakeWebSocketFactory();
+    const backend = new NativeMessagingBackend(null, sockets.create, () => 'http://chat.test');
+    backend.start(account(1));
+    const socket = sockets.last;
+    const message = (id: string, text: string) => ({
+      type: 'server.message.new',
+      payload: {
+        message_id: id,
+        dialog_id: 'd1',
+        sender_user_id: 'peer',
+        ciphertext: encodeCiphertext(text),
+      },
+    });
+    socket.deliver({ type: 'server.session.ready' });
+    socket.deliver(message('00000002', 'second'));
+    socket.deliver(message('00000001', 'first'));
+    socket.deliver({ type: 'server.sync.complete' });
+    expect(backend.state.messages.map((m) => m.text)).toEqual(['first', 'second']);
+    backend.dispose();
+  });
+
   // The smallest case of the fault above, step by step.
   it.skip('resends a message lost with its connection before the ones queued after it', async () => {
     const { model, real } = await modelRun([new Send('d1'), new Drop(1006), new Send('d1'), new Reconnect()]);
