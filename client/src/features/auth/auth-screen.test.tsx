@@ -100,7 +100,8 @@ describe('AuthScreen', () => {
     expect(
       await screen.findByText("Couldn't sign in. Check your details and try again."),
     ).toBeInTheDocument();
-    expect(submitButton()).toHaveTextContent('Sign in');
+    // The error arrives with the session's state; busy clears when the call has returned, a moment later.
+    await waitFor(() => expect(submitButton()).toHaveTextContent('Sign in'));
     expect(submitButton()).toBeEnabled();
   });
 
