@@ -104,6 +104,12 @@ const TABLE: readonly (readonly [keyof L10n, string, string])[] = [
   ['aboutApp', 'About', 'О приложении'],
   ['version', 'Version', 'Версия'],
   ['signOut', 'Sign out', 'Выйти'],
+  ['backLabel', 'Back', 'Назад'],
+  ['sendLabel', 'Send', 'Отправить'],
+  ['jumpToNewestLabel', 'Jump to newest', 'К новым сообщениям'],
+  ['changePhotoLabel', 'Change photo', 'Сменить фото'],
+  ['refreshLabel', 'Refresh', 'Обновить'],
+  ['menuLabel', 'Menu', 'Меню'],
 ];
 
 describe('the two tables', () => {

@@ -111,6 +111,14 @@ export interface L10n {
   readonly aboutApp: string;
   readonly version: string;
   readonly signOut: string;
+
+  // Accessible names of icon-only controls (never shown as text)
+  readonly backLabel: string;
+  readonly sendLabel: string;
+  readonly jumpToNewestLabel: string;
+  readonly changePhotoLabel: string;
+  readonly refreshLabel: string;
+  readonly menuLabel: string;
 }
 
 /** The languages the app speaks, in the order of preference when nothing else decides. */

@@ -79,4 +79,11 @@ export class L10nEn implements L10n {
   readonly aboutApp = 'About';
   readonly version = 'Version';
   readonly signOut = 'Sign out';
+
+  readonly backLabel = 'Back';
+  readonly sendLabel = 'Send';
+  readonly jumpToNewestLabel = 'Jump to newest';
+  readonly changePhotoLabel = 'Change photo';
+  readonly refreshLabel = 'Refresh';
+  readonly menuLabel = 'Menu';
 }

@@ -79,4 +79,11 @@ export class L10nRu implements L10n {
   readonly aboutApp = 'О приложении';
   readonly version = 'Версия';
   readonly signOut = 'Выйти';
+
+  readonly backLabel = 'Назад';
+  readonly sendLabel = 'Отправить';
+  readonly jumpToNewestLabel = 'К новым сообщениям';
+  readonly changePhotoLabel = 'Сменить фото';
+  readonly refreshLabel = 'Обновить';
+  readonly menuLabel = 'Меню';
 }

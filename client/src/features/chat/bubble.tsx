@@ -11,8 +11,7 @@ import { memo, type ReactNode } from 'react';
 import type { Message, MessageStatus } from '../../core/messaging/domain/messaging';
 import { READ_RECEIPT_COLOR } from '../../theme/app-theme';
 import { useL10n } from '../../widgets/l10n-provider';
-import { _hhmm, dayLabel } from './chat-items';
-import { languageOf } from './chat-texts';
+import { _hhmm, dayLabel, languageOf } from './chat-items';
 
 /** Widest a bubble may grow. */
 export const BUBBLE_MAX_WIDTH = 520;

@@ -1,6 +1,7 @@
 // The rows of the message list: the conversation's messages in the runtime's order, with a day separator
 // before the first message of each local calendar day.
 import type { Message } from '../../core/messaging/domain/messaging';
+import { L10nRu, type AppLanguage, type L10n } from '../../l10n/app-localizations';
 
 export type ChatItem =
   | { readonly kind: 'day'; readonly key: string; readonly day: Date }
@@ -24,6 +25,11 @@ export function daysBetween(day: Date, now: Date): number {
 /** The hour on the 24-hour clock and the minute, two digits each, in local time. */
 export function _hhmm(time: Date): string {
   return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The language of a strings object; the date formatter follows it. */
+export function languageOf(l10n: L10n): AppLanguage {
+  return l10n instanceof L10nRu ? 'ru' : 'en';
 }
 
 /** "Today", "Yesterday", or the date with the month written out in the app's language. */

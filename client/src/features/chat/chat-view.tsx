@@ -22,7 +22,6 @@ import { useCoverWhile, useNavigator, usePage } from '../navigation/navigator';
 import { ContactProfileScreen } from '../profile/contact-profile-screen';
 import { _Bubble, _DaySeparator } from './bubble';
 import { buildChatItems, type ChatItem } from './chat-items';
-import { chatTexts } from './chat-texts';
 import { _Composer } from './composer';
 import { presenceLabel } from './presence-label';
 import { _StatusDot } from './status-dot';
@@ -41,7 +40,6 @@ export interface ChatViewProps {
 export function ChatView({ conversation, showBack }: ChatViewProps) {
   const _convId = conversation.externalId;
   const l10n = useL10n();
-  const texts = chatTexts(l10n);
   const container = useContainer();
   const runtime = useService(messagingBackendProvider);
   const state = useWatch(messagingBackendProvider);
@@ -112,7 +110,7 @@ export function ChatView({ conversation, showBack }: ChatViewProps) {
       <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar sx={{ gap: 0.5, px: { xs: 0.5, sm: 1 } }}>
           {showBack && (
-            <IconButton aria-label={texts.back} onClick={() => navigator.pop()}>
+            <IconButton aria-label={l10n.backLabel} onClick={() => navigator.pop()}>
               <ArrowBackIcon />
             </IconButton>
           )}
@@ -186,7 +184,7 @@ export function ChatView({ conversation, showBack }: ChatViewProps) {
         {!atBottom && (
           <Fab
             size="small"
-            aria-label={texts.jumpToNewest}
+            aria-label={l10n.jumpToNewestLabel}
             onClick={jumpToNewest}
             sx={{ position: 'absolute', right: 16, bottom: 16 }}
           >

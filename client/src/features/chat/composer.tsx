@@ -14,7 +14,6 @@ import { useService } from '../../core/state/react';
 import { imagePickerProvider } from '../../platform/image-picker';
 import { EmojiPickerDrawer } from '../../widgets/emoji-picker';
 import { useL10n } from '../../widgets/l10n-provider';
-import { chatTexts } from './chat-texts';
 import { insertEmoji, isSendKey, messageToSend } from './composer-text';
 
 /** The picture is re-encoded at this JPEG quality and sent at its own size. */
@@ -35,7 +34,6 @@ export const _Composer = Composer;
 
 function Composer({ convId, backend, status, emojiOpen, onEmojiOpenChange, onSent }: ComposerProps) {
   const l10n = useL10n();
-  const texts = chatTexts(l10n);
   const runtime = useService(messagingBackendProvider);
   const picker = useService(imagePickerProvider);
   const [text, setText] = useState('');
@@ -161,7 +159,7 @@ function Composer({ convId, backend, status, emojiOpen, onEmojiOpenChange, onSen
         slotProps={{ htmlInput: { 'aria-label': l10n.messageHint } }}
       />
       <IconButton
-        aria-label={texts.send}
+        aria-label={l10n.sendLabel}
         disabled={!canSend}
         onClick={_send}
         sx={{

@@ -35,7 +35,7 @@ import type { Conversation } from '../../core/messaging/domain/messaging';
 import { conversationPortProvider, messagingBackendProvider } from '../../core/messaging/messaging-providers';
 import { friendlyError } from '../../core/friendly-error';
 import { useContainer, useListen, useService } from '../../core/state/react';
-import { FIXED_TEXTS, L10nRu, ownPreview, type L10n } from '../../l10n/app-localizations';
+import { FIXED_TEXTS, ownPreview, type L10n } from '../../l10n/app-localizations';
 import { useL10n } from '../../widgets/l10n-provider';
 import { UserAvatar } from '../../widgets/user-avatar';
 import { useCoverWhile } from '../navigation/navigator';
@@ -45,13 +45,6 @@ import { usePullToRefresh } from './pull-to-refresh';
 
 /** Delay of the reload after a change of the messaging state or a tap on a row. */
 export const RELOAD_DELAY_MS = 600;
-
-// Two control names the shared strings do not carry yet.
-function controlNames(l10n: L10n): { menu: string; refresh: string } {
-  return l10n instanceof L10nRu
-    ? { menu: 'Меню', refresh: 'Обновить' }
-    : { menu: 'Menu', refresh: 'Refresh' };
-}
 
 /** The search rule: trimmed, lower-cased, a substring of the title or the user name; order kept. */
 export function _filtered(list: readonly Conversation[], query: string): readonly Conversation[] {
@@ -220,7 +213,6 @@ export function DialogListPane({
   onInviteTaken,
 }: DialogListPaneProps) {
   const l10n = useL10n();
-  const names = controlNames(l10n);
   const container = useContainer();
   const port = useService(conversationPortProvider);
   const api = useService(controlApiProvider);
@@ -428,16 +420,16 @@ export function DialogListPane({
     >
       <AppBar position="static">
         <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" aria-label={names.menu} onClick={() => setDrawerOpen(true)}>
+          <IconButton edge="start" aria-label={l10n.menuLabel} onClick={() => setDrawerOpen(true)}>
             <MenuIcon />
           </IconButton>
           <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1 }}>
             {l10n.chats}
           </Typography>
           {finePointer && (
-            <Tooltip title={names.refresh}>
+            <Tooltip title={l10n.refreshLabel}>
               <IconButton
-                aria-label={names.refresh}
+                aria-label={l10n.refreshLabel}
                 onClick={() => void pull.refresh()}
                 disabled={pull.refreshing}
               >

@@ -29,7 +29,6 @@ import { clipboardProvider } from '../../platform/clipboard';
 import { ONLINE_COLOR } from '../../theme/app-theme';
 import { useL10n } from '../../widgets/l10n-provider';
 import { UserAvatar } from '../../widgets/user-avatar';
-import { chatTexts } from '../chat/chat-texts';
 import { presenceLabel } from '../chat/presence-label';
 import { useNavigator } from '../navigation/navigator';
 
@@ -91,7 +90,7 @@ export function ContactProfileScreen({ conversation }: { conversation: Conversat
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static">
         <Toolbar sx={{ px: { xs: 0.5, sm: 1 } }}>
-          <IconButton aria-label={chatTexts(l10n).back} onClick={() => navigator.pop()}>
+          <IconButton aria-label={l10n.backLabel} onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
         </Toolbar>

@@ -20,7 +20,7 @@ import { FIXED_TEXTS } from '../../l10n/app-localizations';
 import { clipboardProvider } from '../../platform/clipboard';
 import { imagePickerProvider } from '../../platform/image-picker';
 import { useL10n } from '../../widgets/l10n-provider';
-import { PageAppBar, controlNames } from '../settings/page-app-bar';
+import { PageAppBar } from '../settings/page-app-bar';
 
 export const DISPLAY_NAME_MAX = 80;
 export const BIO_MAX = 280;
@@ -95,7 +95,6 @@ function PictureCircle({ profile, busy }: { profile: OwnProfile; busy: boolean }
 export function ProfileScreen() {
   const container = useContainer();
   const l10n = useL10n();
-  const names = controlNames(l10n);
   const [profile, setProfile] = useState<OwnProfile | null>(null);
   const [displayName, setDisplayName] = useState('');
   const [bio, setBio] = useState('');
@@ -242,7 +241,7 @@ export function ProfileScreen() {
               <PictureCircle profile={profile} busy={pictureBusy} />
               <IconButton
                 size="small"
-                aria-label={names.changePhoto}
+                aria-label={l10n.changePhotoLabel}
                 disabled={pictureBusy}
                 onClick={() => void _pickAvatar()}
                 sx={{

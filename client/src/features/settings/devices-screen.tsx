@@ -35,7 +35,7 @@ import {
 } from '../../l10n/app-localizations';
 import { useL10n } from '../../widgets/l10n-provider';
 import { useCoverWhile } from '../navigation/navigator';
-import { PageAppBar, controlNames } from './page-app-bar';
+import { PageAppBar } from './page-app-bar';
 
 /** How long ago, in whole units rounded down: "now", minutes, hours up to 23, then days. */
 export function _ago(l10n: L10n, time: Date, now: Date = new Date()): string {
@@ -313,7 +313,7 @@ export function DevicesScreen() {
         title={l10n.devices}
         actions={
           // The pull-down gesture's twin for a keyboard or a mouse.
-          <IconButton aria-label={controlNames(l10n).refresh} onClick={() => void _load()}>
+          <IconButton aria-label={l10n.refreshLabel} onClick={() => void _load()}>
             <RefreshIcon />
           </IconButton>
         }

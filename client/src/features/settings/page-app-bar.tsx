@@ -5,24 +5,16 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { L10nRu, type L10n } from '../../l10n/app-localizations';
 import { useL10n } from '../../widgets/l10n-provider';
 import { useNavigator } from '../navigation/navigator';
 
-/** Names of icon-only controls that the shared strings do not carry. */
-export function controlNames(l10n: L10n): { back: string; refresh: string; changePhoto: string } {
-  return l10n instanceof L10nRu
-    ? { back: 'Назад', refresh: 'Обновить', changePhoto: 'Сменить фото' }
-    : { back: 'Back', refresh: 'Refresh', changePhoto: 'Change photo' };
-}
-
 export function PageAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const navigator = useNavigator();
-  const names = controlNames(useL10n());
+  const l10n = useL10n();
   return (
     <AppBar position="static">
       <Toolbar sx={{ gap: 1, px: { xs: 1 } }}>
-        <IconButton aria-label={names.back} onClick={() => navigator.pop()}>
+        <IconButton aria-label={l10n.backLabel} onClick={() => navigator.pop()}>
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1 }}>
