@@ -21,8 +21,7 @@ describe('chaos', () => {
     expect(figures(result)).toBe('lost: 0, duplicated: 0, stuck: 0');
   });
 
-  // Fails today: after a reconnect the outbox goes out before the resend of frames lost with the old socket.
-  it.skip('keeps each sender’s messages in send order on the server and in both states', () => {
+  it('keeps each sender’s messages in send order on the server and in both states', () => {
     expect(result.outOfOrder).toBe(0);
   });
 });

@@ -561,7 +561,8 @@ describe('own messages settle the right bubble', () => {
         ['a', 'sending', null],
         ['b', 'sent', '001'],
       ],
-      resent: ['a'],
+      // Both go out again, in send order, right after the sync request; only the server's replay settles.
+      resent: ['a', 'b'],
     },
     {
       name: 'replay after reconnect, both in one conversation, the later stored',
@@ -570,7 +571,7 @@ describe('own messages settle the right bubble', () => {
         ['a', 'sending', null],
         ['b', 'sent', '001'],
       ],
-      resent: ['a'],
+      resent: ['a', 'b'],
     },
     {
       name: 'a repeated ack after a read receipt',
@@ -635,8 +636,8 @@ describe('own messages settle the right bubble', () => {
   });
 });
 
-describe('resending after a sync', () => {
-  it('sends again, with the same client id and a new frame id, only what the server never saw', async () => {
+describe('resending after a reconnect', () => {
+  it('sends everything unsettled in send order right after the sync request, lost frames with a new frame id', async () => {
     const s = setup(null);
     let socket = await ready(s);
     s.backend.sendMessage('d1', 'lost on the old connection');
@@ -646,25 +647,29 @@ describe('resending after a sync', () => {
     await vi.advanceTimersByTimeAsync(500);
     socket = s.sockets.last;
     socket.deliver({ type: 'server.session.ready' });
+    expect(socket.frames.map((f) => f.type)).toEqual([
+      'client.sync.request',
+      'client.message.send',
+      'client.message.send',
+    ]);
     s.backend.sendMessage('d2', 'sent on this connection');
-    expect(socket.framesOf('client.message.send')).toHaveLength(2);
     socket.deliver({ type: 'server.sync.complete' });
     const sends = socket.framesOf('client.message.send');
     expect(sends.map((f) => f.payload!.ciphertext)).toEqual(
-      ['queued while away', 'sent on this connection', 'lost on the old connection'].map(encodeCiphertext),
+      ['lost on the old connection', 'queued while away', 'sent on this connection'].map(encodeCiphertext),
     );
-    const resend = sends[2];
+    const resend = sends[0];
     expect(resend.payload).toEqual(lost.payload);
     expect(resend.id).not.toBe(lost.id);
     // The new frame id names the message, so a refusal of the resend marks it failed.
     socket.deliver({ type: 'server.error', ref: resend.id, payload: { message: 'no' } });
     expect(s.backend.state.messages[0].status).toBe('failed');
-    // A second sync on the same connection resends nothing.
+    // Nothing more goes out at the sync's end or at a second sync on the same connection.
     socket.deliver({ type: 'server.sync.complete' });
     expect(socket.framesOf('client.message.send')).toHaveLength(3);
   });
 
-  it('a message settled by the replay is not sent again', async () => {
+  it('a message the server already had is settled once, by its replay or its repeated ack', async () => {
     const s = setup(null);
     let socket = await ready(s);
     s.backend.sendMessage('d1', 'stored');
@@ -673,9 +678,14 @@ describe('resending after a sync', () => {
     await vi.advanceTimersByTimeAsync(500);
     socket = s.sockets.last;
     socket.deliver({ type: 'server.session.ready' });
+    expect(socket.framesOf('client.message.send').map((f) => f.payload)).toEqual([sent]);
     socket.deliver(newMessage({ message_id: '7', sender_user_id: 'me', sender_device_id: 'dev-1', ...sent }));
+    socket.deliver({
+      type: 'server.message.ack',
+      payload: { client_message_id: sent.client_message_id, message_id: '7' },
+    });
     socket.deliver({ type: 'server.sync.complete' });
-    expect(socket.framesOf('client.message.send')).toEqual([]);
+    expect(socket.framesOf('client.message.send')).toHaveLength(1);
     expect(s.backend.state.messages.map((m) => [m.status, m.id])).toEqual([['sent', '7']]);
   });
 });

@@ -349,15 +349,35 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     if (this._send(frame)) this._writtenOn.set(clientId, this._generation);
   }
 
-  private _flushOutbox(): void {
-    if (this._outbox.length === 0) return;
-    const frames = this._outbox;
-    this._outbox = [];
-    for (const frame of frames) {
+  /**
+   * Right after the sync request, every own message still waiting for the server goes out in the order it
+   * was sent: queued frames as they are, and messages whose frame went to a lost connection (or could not
+   * be written) again with the same client message id. Sending them together keeps the server's order the
+   * send order; the server treats a repeated client message id as the same message and only acks it again.
+   */
+  private _flushPending(): void {
+    const queued = new Map<string, Frame>();
+    const others: Frame[] = [];
+    for (const frame of this._outbox) {
       const clientId = this._pendingByFrameId.get(frame.id!);
-      if (clientId !== undefined) this._sendMessageFrame(frame, clientId);
-      else this._send(frame);
+      if (clientId !== undefined) queued.set(clientId, frame);
+      else others.push(frame);
     }
+    this._outbox = [];
+    for (const m of this.state.messages) {
+      if (!m.fromMe || m.clientId === null || m.conversationId === null) continue;
+      const frame = queued.get(m.clientId);
+      if (frame !== undefined) {
+        queued.delete(m.clientId);
+        this._sendMessageFrame(frame, m.clientId);
+      } else if (m.status === 'sending' && m.id === null) {
+        const resend = messageSendFrame(m.clientId, m.conversationId, m.text);
+        this._pendingByFrameId.set(resend.id!, m.clientId);
+        this._sendMessageFrame(resend, m.clientId);
+      }
+    }
+    for (const [clientId, frame] of queued) this._sendMessageFrame(frame, clientId);
+    for (const frame of others) this._send(frame);
   }
 
   /**
@@ -424,7 +444,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
         this._syncing = true;
         this._syncCursor = this._cursor;
         this._send(syncRequestFrame(this._cursor));
-        this._flushOutbox();
+        this._flushPending();
         return;
       case 'server.message.ack':
         this._ackOptimistic(frame.text('client_message_id'), frame.text('message_id'));
