@@ -19,6 +19,8 @@ export interface ServerConfig {
   readonly jwtSecretFile: string | undefined;
   readonly allowedOrigins: readonly string[];
   readonly wsPingIntervalMs: number;
+  /** How long a new socket's live frames wait for its first sync request before they flow anyway. */
+  readonly wsSyncGraceMs: number;
   /** Test hook: probability in percent of dying right after a message is stored, before its ack. */
   readonly faultCrashAfterStorePercent: number;
   /** log2 of the scrypt cost parameter N for new password hashes. */
@@ -143,6 +145,9 @@ export function loadConfig(
       .filter((o) => o !== ''),
     wsPingIntervalMs: Math.round(
       numberSetting(env, 'KELVO_WS_PING_INTERVAL', 30, { min: 0.05, max: 3600, integer: false }) * 1000,
+    ),
+    wsSyncGraceMs: Math.round(
+      numberSetting(env, 'KELVO_WS_SYNC_GRACE', 1.5, { min: 0, max: 60, integer: false }) * 1000,
     ),
     faultCrashAfterStorePercent: numberSetting(env, 'KELVO_FAULT_CRASH_AFTER_STORE_PERCENT', 0, {
       min: 0,

@@ -187,6 +187,35 @@ describe('sync', () => {
   });
 });
 
+describe('live frames around a sync', () => {
+  it('a message sent while the peer reconnects never overtakes the replay of older ones', async () => {
+    await closeAll();
+    const a = await ready(alice);
+    const away: string[] = [];
+    for (const text of ['while away 1', 'while away 2']) {
+      a.sendMessage(dialog, text, `away-${text}-${Date.now()}`);
+      away.push((await a.next('server.message.ack')).payload?.message_id as string);
+    }
+    // bob is back: the server has said ready, but his sync request is not there yet when alice sends again.
+    const b = await ready(bob);
+    a.sendMessage(dialog, 'live', `live-${Date.now()}`);
+    const live = (await a.next('server.message.ack')).payload?.message_id as string;
+    expect(await b.none('server.message.new', 100)).toBe(true);
+    b.send('client.sync.request', { after: away[0] });
+    await b.next('server.sync.complete');
+    const order = b.frames.filter((f) => f.type === 'server.message.new').map((f) => f.payload?.message_id);
+    expect(order).toEqual([away[1], live]);
+  });
+
+  it('a client that does not sync still gets live frames, a moment late', async () => {
+    await closeAll();
+    const a = await ready(alice);
+    const b = await ready(bob);
+    a.send('client.typing', { dialog_id: dialog });
+    expect((await b.next('server.typing')).payload?.dialog_id).toBe(dialog);
+  });
+});
+
 describe('receipts and typing', () => {
   it('carries delivered and read from the recipient to every socket of the sender, once each', async () => {
     const a1 = await ready(alice);

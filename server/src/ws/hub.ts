@@ -23,6 +23,13 @@ interface Connection {
   readonly deviceId: string;
   alive: boolean;
   expiryTimer: NodeJS.Timeout | undefined;
+  /**
+   * Live frames held back until the socket's first sync replay is out, so that a message sent while the
+   * client was away is never overtaken by a newer one; null once they flow freely.
+   */
+  held: { readonly data: string; readonly messageId: unknown }[] | null;
+  holdTimer: NodeJS.Timeout | undefined;
+  syncRequested: boolean;
 }
 
 type Payload = Record<string, unknown>;
@@ -123,7 +130,16 @@ export class Hub {
       deviceId: caller.deviceId,
       alive: true,
       expiryTimer: undefined,
+      held: this.services.config.wsSyncGraceMs > 0 ? [] : null,
+      holdTimer: undefined,
+      syncRequested: false,
     };
+    if (conn.held) {
+      // A client that does not sync right away still gets its live frames, a moment late.
+      conn.holdTimer = setTimeout(() => {
+        if (!conn.syncRequested) this.release(conn);
+      }, this.services.config.wsSyncGraceMs);
+    }
     const left = caller.exp * 1000 - Date.now();
     conn.expiryTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'token expired'), Math.max(0, left));
     socket.on('pong', () => (conn.alive = true));
@@ -135,6 +151,8 @@ export class Hub {
 
   private detach(conn: Connection): void {
     clearTimeout(conn.expiryTimer);
+    clearTimeout(conn.holdTimer);
+    conn.held = null;
     if (this.stopped || !this.byDevice.get(conn.deviceId)?.has(conn)) return;
     remove(this.byUser, conn.userId, conn);
     remove(this.byDevice, conn.deviceId, conn);
@@ -157,6 +175,21 @@ export class Hub {
     }
   }
 
+  /**
+   * Lets held live frames go, in the order they came, and everything after them straight through. A held
+   * message the replay has just carried is not sent twice.
+   */
+  private release(conn: Connection, replayed: ReadonlySet<string> = new Set()): void {
+    clearTimeout(conn.holdTimer);
+    const held = conn.held;
+    conn.held = null;
+    if (!held || conn.socket.readyState !== conn.socket.OPEN) return;
+    for (const h of held) {
+      if (typeof h.messageId === 'string' && replayed.has(h.messageId)) continue;
+      conn.socket.send(h.data);
+    }
+  }
+
   private send(conn: Connection, frame: ServerFrame): void {
     if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(encode(frame));
   }
@@ -168,7 +201,14 @@ export class Hub {
       for (const c of this.byUser.get(userId) ?? []) {
         if (c === except || c.socket.readyState !== c.socket.OPEN) continue;
         data ??= encode(frame);
-        c.socket.send(data);
+        if (c.held) {
+          c.held.push({
+            data,
+            messageId: frame.type === 'server.message.new' ? frame.payload?.message_id : null,
+          });
+        } else {
+          c.socket.send(data);
+        }
       }
     }
   }
@@ -337,6 +377,8 @@ export class Hub {
    * for each page to leave before reading the next, so that a long history does not pile up in memory.
    */
   private onSync(conn: Connection, after: string): void {
+    conn.syncRequested = true;
+    const replayed = new Set<string>();
     const run = async () => {
       let seq = cursorSeq(after);
       for (;;) {
@@ -344,7 +386,9 @@ export class Hub {
         const rows = this.services.store.messagesAfter(conn.userId, seq, SYNC_PAGE);
         const frames: ServerFrame[] = [];
         for (const row of rows) {
-          frames.push(messageNew(row));
+          const frame = messageNew(row);
+          if (conn.held) replayed.add(frame.payload?.message_id as string);
+          frames.push(frame);
           const own = this.ownReceipt(conn, row);
           if (own) frames.push(own);
         }
@@ -357,9 +401,14 @@ export class Hub {
         for (const f of frames) this.send(conn, f);
         if (last) await new Promise<void>((resolve) => conn.socket.send(encode(last), () => resolve()));
       }
+      // Live frames held during the replay go out before its end, so the cursor the client saves covers them.
+      this.release(conn, replayed);
       if (conn.socket.readyState === conn.socket.OPEN) this.send(conn, { type: 'server.sync.complete' });
     };
-    void run().catch(() => conn.socket.close(1011, 'internal error'));
+    void run().catch(() => {
+      this.release(conn);
+      conn.socket.close(1011, 'internal error');
+    });
   }
 
   /** The receipt state of an own replayed message, so that a device that was away sees its ticks. */
