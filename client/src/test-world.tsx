@@ -4,7 +4,7 @@ import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { vi } from 'vitest';
-import { Account } from './api/account';
+import type { Account } from './api/account';
 import type { ControlApi, PublicProfile } from './api/control-api';
 import { SessionController, controlApiProvider, sessionControllerProvider } from './auth/session-controller';
 import type { TokenStore } from './auth/token-store';
@@ -20,15 +20,11 @@ import { deepLinkProvider, noDeepLink } from './platform/deep-link';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from './theme/app-theme';
 import type { AppLanguage } from './l10n/app-localizations';
-
-function b64url(value: object): string {
-  return btoa(JSON.stringify(value)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
+import { FAR_EXPIRY, accountWithClaims } from './test/test-accounts';
 
 /** An account whose access token carries the given user and device ids; `n` makes each token distinct. */
 export function testAccount(n = 1, sub = 'me', did = 'dev'): Account {
-  const access = `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url({ sub, did, n, exp: 4102444800 })}.sig`;
-  return Account.fromTokens(access, `refresh-${n}`);
+  return accountWithClaims({ sub, did, n, exp: FAR_EXPIRY }, `refresh-${n}`);
 }
 
 export class MemoryTokens implements TokenStore {

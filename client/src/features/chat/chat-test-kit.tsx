@@ -5,7 +5,7 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { vi } from 'vitest';
-import { Account } from '../../api/account';
+import type { Account } from '../../api/account';
 import type { ControlApi, PublicProfile } from '../../api/control-api';
 import type { Presence, PresenceApi } from '../../api/presence-api';
 import {
@@ -30,6 +30,7 @@ import { ContainerProvider } from '../../core/state/react';
 import type { AppLanguage } from '../../l10n/app-localizations';
 import { clipboardProvider, type Clipboard } from '../../platform/clipboard';
 import { imagePickerProvider, type ImagePicker } from '../../platform/image-picker';
+import { accountWithClaims } from '../../test/test-accounts';
 import { AppTheme } from '../../theme/app-theme';
 import { L10nProvider } from '../../widgets/l10n-provider';
 import { NavigatorProvider } from '../navigation/navigator';
@@ -64,14 +65,7 @@ class FixedSession extends StateHolder<SessionState> {
   }
 }
 
-function base64Url(json: object): string {
-  return btoa(JSON.stringify(json)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-export const testAccount = Account.fromTokens(
-  `${base64Url({ alg: 'HS256' })}.${base64Url({ sub: 'me', did: 'dev1' })}.sig`,
-  'refresh',
-);
+export const testAccount = accountWithClaims({ sub: 'me', did: 'dev1' });
 
 export function conversation(fields: Partial<ConversationFields> = {}): Conversation {
   return new Conversation({

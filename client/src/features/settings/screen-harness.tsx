@@ -3,7 +3,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Account } from '../../api/account';
+import type { Account } from '../../api/account';
 import {
   SessionState,
   sessionControllerProvider,
@@ -14,20 +14,16 @@ import { ContainerProvider, useWatch } from '../../core/state/react';
 import { lookupL10n, resolveLanguage, type AppLanguage, type L10n } from '../../l10n/app-localizations';
 import { MemoryStorage, WebKeyValueStore, keyValueStoreProvider } from '../../platform/key-value-store';
 import { settingsControllerProvider } from '../../settings/settings-controller';
+import { FAR_EXPIRY, accountWithClaims } from '../../test/test-accounts';
 import { AppTheme } from '../../theme/app-theme';
 import { L10nProvider } from '../../widgets/l10n-provider';
 import { NavigatorProvider } from '../navigation/navigator';
 
-function base64Url(text: string): string {
-  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-/** An account whose access token carries the given user and device ids. */
+/** An account whose access token carries the given user and device ids (`did: null` leaves the claim out). */
 export function testAccount(sub = 'user-1', did: string | null = 'device-1', token = 'a'): Account {
-  const claims: Record<string, unknown> = { sub, exp: 4102444800, jti: token };
+  const claims: Record<string, unknown> = { sub, exp: FAR_EXPIRY, jti: token };
   if (did !== null) claims['did'] = did;
-  const jwt = `${base64Url('{"alg":"HS256"}')}.${base64Url(JSON.stringify(claims))}.sig`;
-  return Account.fromTokens(jwt, `refresh-${token}`);
+  return accountWithClaims(claims, `refresh-${token}`);
 }
 
 /** A session holder that a test moves by hand; sign-out is recorded. */

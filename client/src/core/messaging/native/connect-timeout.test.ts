@@ -2,14 +2,11 @@
 // the ordinary back-off; when the browser says it is back online, a waiting reconnect runs at once.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Account } from '../../../api/account';
 import { FakeWebSocketFactory } from '../../../test/fake-websocket';
+import { accountWithClaims } from '../../../test/test-accounts';
 import { NativeMessagingBackend, type NativeBackendOptions } from './native-messaging-backend';
 
-function account(): Account {
-  const b64url = (t: string) => Buffer.from(t).toString('base64url');
-  return Account.fromTokens(`${b64url('{}')}.${b64url('{"sub":"me","did":"dev"}')}.sig`, 'refresh');
-}
+const account = () => accountWithClaims({ sub: 'me', did: 'dev' });
 
 let sockets: FakeWebSocketFactory;
 let network: EventTarget;

@@ -1,16 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Account } from '../../../api/account';
 import type { PublicProfile } from '../../../api/control-api';
 import type { DialogSummary } from '../../../api/dialogs-api';
 import { ApiException, NotFoundException } from '../../../api/errors';
 import { MemoryStorage, WebKeyValueStore } from '../../../platform/key-value-store';
+import { accountWithClaims } from '../../../test/test-accounts';
 import { Conversation } from '../domain/messaging';
 import { HybridConversations } from '../hybrid-conversations';
 import { PrefsMessagingStore } from '../local-store';
 import type { ConversationPort } from '../ports';
 import { NativeConversations } from './native-conversations';
 
-const me = Account.fromTokens(`x.${Buffer.from('{"sub":"me","did":"d"}').toString('base64url')}.s`, 'r');
+const me = accountWithClaims({ sub: 'me', did: 'd' }, 'r');
 
 const dialog = (dialogId: string, members: string[], fields: Partial<DialogSummary> = {}): DialogSummary => ({
   dialogId,
