@@ -1,8 +1,10 @@
 // Test users for the browser tests: registered and confirmed over HTTP, so a test can start signed-out with an
 // account ready, or drive registration through the screens and confirm through the outbox link.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// The outbox reader is shared with the client's integration tests.
+import { latestVerifyLink as verifyLink } from '../../client/src/test/outbox.js';
 import type { RunningServer } from './server.js';
+
+export { verifyLink };
 
 export interface TestUser {
   readonly email: string;
@@ -16,24 +18,6 @@ export function newUser(prefix = 'u'): TestUser {
   counter += 1;
   const tag = `${prefix}${Date.now().toString(36)}${counter}${Math.floor(Math.random() * 1e4)}`.toLowerCase();
   return { email: `${tag}@example.test`, username: tag.slice(0, 32), password: `pw-${tag}-Secret` };
-}
-
-/** The confirmation link of the newest mail in the outbox addressed to `email`. */
-export function verifyLink(dataDir: string, email: string): string {
-  const outbox = join(dataDir, 'outbox');
-  const files = readdirSync(outbox)
-    .filter((f) => f.endsWith('.eml'))
-    .map((f) => ({ f, t: statSync(join(outbox, f)).mtimeMs }))
-    .sort((a, b) => b.t - a.t);
-  for (const { f } of files) {
-    const text = readFileSync(join(outbox, f), 'utf8')
-      .replace(/=\r?\n/g, '')
-      .replace(/=3D/gi, '=');
-    if (!text.toLowerCase().includes(email.toLowerCase())) continue;
-    const m = /https?:\/\/[^\s"<>]+\/v1\/auth\/verify\?token=[^\s"<>]+/.exec(text);
-    if (m) return m[0];
-  }
-  throw new Error(`no confirmation mail for ${email}`);
 }
 
 /** Confirms the address through the outbox link, as the person would by opening the mail. */

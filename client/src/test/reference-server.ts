@@ -1,10 +1,13 @@
 // Starts the real reference server as a child process for integration tests: a free port, a temporary data
 // folder, the server's own source run through tsx (no build needed). Node only.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { latestVerifyLink } from './outbox';
+
+export { latestVerifyLink };
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -85,25 +88,6 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       await done;
     },
   };
-}
-
-/** The confirmation link of the newest mail in the outbox addressed to `email`. */
-export function latestVerifyLink(dataDir: string, email: string): string {
-  const outbox = join(dataDir, 'outbox');
-  const files = readdirSync(outbox)
-    .filter((f) => f.endsWith('.eml'))
-    .map((f) => ({ f, t: statSync(join(outbox, f)).mtimeMs }))
-    .sort((a, b) => b.t - a.t);
-  for (const { f } of files) {
-    // Undo quoted-printable soft line breaks and "=3D" in case the mail was encoded.
-    const text = readFileSync(join(outbox, f), 'utf8')
-      .replace(/=\r?\n/g, '')
-      .replace(/=3D/gi, '=');
-    if (!text.toLowerCase().includes(email.toLowerCase())) continue;
-    const m = /https?:\/\/[^\s"<>]+\/v1\/auth\/verify\?token=[^\s"<>]+/.exec(text);
-    if (m) return m[0];
-  }
-  throw new Error(`no confirmation mail for ${email}`);
 }
 
 export interface TestUser {
