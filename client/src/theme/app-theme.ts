@@ -384,11 +384,19 @@ function build(brightness: Brightness, language: AppLanguage): Theme {
           defaultProps: { elevation: 0 },
           styleOverrides: { root: { borderRadius: 12, backgroundColor: m3.surfaceContainerLow } },
         },
+        MuiButtonBase: {
+          styleOverrides: {
+            // A keyboard user needs a ring that shows at a glance; the focus ripple alone is too faint.
+            root: { '&.Mui-focusVisible': { outline: `3px solid ${m3.secondary}`, outlineOffset: 2 } },
+          },
+        },
         MuiList: { defaultProps: { dense: false } },
         MuiListItemButton: {
           styleOverrides: {
             root: {
               minHeight: 48,
+              // Rows run edge to edge: draw the ring inside so the list does not clip it.
+              '&.Mui-focusVisible': { outlineOffset: -3 },
               '&.Mui-selected': { backgroundColor: alpha(m3.primaryContainer, 0.7) },
               '&.Mui-selected:hover': { backgroundColor: m3.primaryContainer },
             },
