@@ -1,4 +1,5 @@
 import { FormatException } from './errors';
+import { decodeBase64 } from './json';
 
 /** Standard base64 and base64url alphabets together, as the token reader accepts either. */
 const B64_CHARS = /^[A-Za-z0-9+/\-_]*={0,2}$/;
@@ -6,21 +7,13 @@ const B64_CHARS = /^[A-Za-z0-9+/\-_]*={0,2}$/;
 /** Decodes base64url, also accepting "+" and "/" and missing padding; anything else is a FormatException. */
 export function decodeBase64Url(segment: string): Uint8Array {
   if (!B64_CHARS.test(segment)) throw new FormatException('invalid base64');
-  let text = segment.replace(/-/g, '+').replace(/_/g, '/');
+  const text = segment.replace(/-/g, '+').replace(/_/g, '/');
   const unpadded = text.replace(/=+$/, '');
   if (unpadded.length % 4 === 1) throw new FormatException('invalid base64');
   const padded = unpadded + '='.repeat((4 - (unpadded.length % 4)) % 4);
   if (text.length !== unpadded.length && text !== padded) throw new FormatException('invalid base64 padding');
-  text = padded;
-  let binary: string;
-  try {
-    binary = atob(text);
-  } catch {
-    throw new FormatException('invalid base64');
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  // Now standard base64 with padding.
+  return decodeBase64(padded);
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
