@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
+/** @returns {string | undefined} KELVO_CHROMIUM (checked to be executable), else the first Chromium on PATH. */
 export function findChromium() {
   const configured = process.env.KELVO_CHROMIUM;
   if (configured) {
