@@ -174,16 +174,14 @@ describe('the server process', () => {
   });
 
   it('prints a fresh invite link from the command line', async () => {
-    const running = await start();
-    const here = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', main, 'invite', '@Alice', '--data', dataDir],
-      {
+    const invite = (name: string, extraEnv: Record<string, string> = {}) =>
+      spawnSync(process.execPath, ['--import', 'tsx', main, 'invite', name, '--data', dataDir], {
         cwd: serverDir,
-        env,
+        env: { ...env, ...extraEnv },
         encoding: 'utf8',
-      },
-    );
+      });
+    const running = await start();
+    const here = invite('@Alice');
     // without a public URL the link points at the running server, and it resolves there
     const token = new RegExp(`^${running.server.url}/invite/(\\S+)\n$`).exec(here.stdout)?.[1];
     expect(token).toBeDefined();
@@ -191,22 +189,10 @@ describe('the server process', () => {
     expect((resolved.body.user as { username: string }).username).toBe('alice');
     await stop(running, 'SIGTERM');
 
-    const r = spawnSync(process.execPath, ['--import', 'tsx', main, 'invite', 'alice', '--data', dataDir], {
-      cwd: serverDir,
-      env: { ...env, KELVO_PUBLIC_URL: 'https://chat.example.org/' },
-      encoding: 'utf8',
-    });
+    const r = invite('alice', { KELVO_PUBLIC_URL: 'https://chat.example.org/' });
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(/^https:\/\/chat\.example\.org\/invite\/[A-Za-z0-9_-]{20,}\n$/);
-    const unknown = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', main, 'invite', 'nobody', '--data', dataDir],
-      {
-        cwd: serverDir,
-        env,
-        encoding: 'utf8',
-      },
-    );
+    const unknown = invite('nobody');
     expect(unknown.status).toBe(1);
   });
 });

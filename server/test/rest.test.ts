@@ -288,30 +288,16 @@ describe('presence', () => {
 describe('dialogs', () => {
   it('creates one direct dialog per pair and refuses oneself or an unknown user', async () => {
     const dave = await newUser(server);
-    const first = await call(server.url, 'POST', '/v1/dialogs/direct', {
-      token: dave.access,
-      body: { peer_user_id: alice.userId },
-    });
+    const direct = (from: Session, body: Record<string, unknown>) =>
+      call(server.url, 'POST', '/v1/dialogs/direct', { token: from.access, body });
+    const first = await direct(dave, { peer_user_id: alice.userId });
     expect(first.status).toBe(201);
     expect(first.body.members).toEqual([dave.userId, alice.userId]);
-    const back = await call(server.url, 'POST', '/v1/dialogs/direct', {
-      token: alice.access,
-      body: { peer_user_id: dave.userId },
-    });
+    const back = await direct(alice, { peer_user_id: dave.userId });
     expect([back.status, back.body.dialog_id]).toEqual([201, first.body.dialog_id]);
-    const self = await call(server.url, 'POST', '/v1/dialogs/direct', {
-      token: dave.access,
-      body: { peer_user_id: dave.userId },
-    });
-    expect(self.status).toBe(400);
-    const unknown = await call(server.url, 'POST', '/v1/dialogs/direct', {
-      token: dave.access,
-      body: { peer_user_id: 'ghost' },
-    });
-    expect(unknown.status).toBe(404);
-    expect(
-      (await call(server.url, 'POST', '/v1/dialogs/direct', { token: dave.access, body: {} })).status,
-    ).toBe(400);
+    expect((await direct(dave, { peer_user_id: dave.userId })).status).toBe(400);
+    expect((await direct(dave, { peer_user_id: 'ghost' })).status).toBe(404);
+    expect((await direct(dave, {})).status).toBe(400);
   });
 
   it('lists newest activity first with members, last message and unread count', async () => {

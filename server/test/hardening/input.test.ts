@@ -32,6 +32,12 @@ afterAll(() => server.close());
 
 let serial = 0;
 
+/** A body naming a new invite of Alice's; resolve and claim each use one up. */
+async function freshInviteBody(): Promise<Record<string, unknown>> {
+  const r = await call(server.url, 'POST', '/v1/invites', { token: alice.access });
+  return { token: r.body.token as string };
+}
+
 interface JsonRoute {
   readonly method: string;
   readonly path: () => string;
@@ -81,18 +87,12 @@ const ROUTES: JsonRoute[] = [
   {
     method: 'POST',
     path: () => '/v1/invites/resolve',
-    valid: async () => {
-      const r = await call(server.url, 'POST', '/v1/invites', { token: alice.access });
-      return { token: r.body.token as string };
-    },
+    valid: freshInviteBody,
   },
   {
     method: 'POST',
     path: () => '/v1/invites/claim',
-    valid: async () => {
-      const r = await call(server.url, 'POST', '/v1/invites', { token: alice.access });
-      return { token: r.body.token as string };
-    },
+    valid: freshInviteBody,
   },
   {
     method: 'POST',
