@@ -292,6 +292,12 @@ function build(brightness: Brightness, language: AppLanguage): Theme {
           styleOverrides: {
             ...themeTransitionCss,
             body: { backgroundColor: m3.surface, color: m3.onSurface },
+            // Virtualized lists take the focus for keyboard scrolling; show it like any other focus (the
+            // list sets `outline: none` inline, hence the priority).
+            '[data-virtuoso-scroller]:focus-visible': {
+              outline: `3px solid ${m3.secondary} !important`,
+              outlineOffset: -3,
+            },
           },
         },
         MuiTypography: { defaultProps: { variantMapping: TYPE_ELEMENTS } },
