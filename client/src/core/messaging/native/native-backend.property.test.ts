@@ -4,18 +4,15 @@
 // refused tokens and reconnects, every text sent ends up exactly once.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Account } from '../../../api/account';
+import type { Account } from '../../../api/account';
 import { FakeWebSocketFactory, type FakeWebSocket } from '../../../test/fake-websocket';
+import { accountWithClaims } from '../../../test/test-accounts';
 import { encodeCiphertext } from '../../../ws/frame';
 import { statusRank, type MessagingState } from '../domain/messaging';
 import { NativeMessagingBackend } from './native-messaging-backend';
 
 function account(n: number, sub = 'me', did = 'dev-me'): Account {
-  const b64url = (t: string) => Buffer.from(t).toString('base64url');
-  return Account.fromTokens(
-    `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify({ sub, did, n }))}.sig`,
-    'r',
-  );
+  return accountWithClaims({ sub, did, n }, 'r');
 }
 
 /** The token generation an access token was made with. */

@@ -1,20 +1,16 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Account } from '../../../api/account';
+import type { Account } from '../../../api/account';
 import { MemoryStorage, WebKeyValueStore } from '../../../platform/key-value-store';
 import { FakeWebSocketFactory, type FakeWebSocket } from '../../../test/fake-websocket';
+import { accountWithClaims } from '../../../test/test-accounts';
 import { encodeCiphertext } from '../../../ws/frame';
 import { PrefsMessagingStore } from '../local-store';
 import type { MessagingStore } from '../ports';
 import { NativeMessagingBackend } from './native-messaging-backend';
 
-function b64url(text: string): string {
-  return Buffer.from(text).toString('base64url');
-}
-
 function account(sub = 'me', did = 'dev-1', token = 'a'): Account {
-  const jwt = `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify({ sub, did, n: token }))}.sig`;
-  return Account.fromTokens(jwt, 'refresh');
+  return accountWithClaims({ sub, did, n: token });
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
