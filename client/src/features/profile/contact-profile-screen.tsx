@@ -131,7 +131,8 @@ export function ContactProfileScreen({ conversation }: { conversation: Conversat
               </ListItemButton>
             </ListItem>
             {bio !== null && bio !== '' && (
-              <ListItem sx={{ borderRadius: 3 }}>
+              // A long bio runs over several lines: its icon stays beside the first one.
+              <ListItem alignItems="flex-start" sx={{ borderRadius: 3 }}>
                 <ListItemIcon>
                   <InfoOutlinedIcon />
                 </ListItemIcon>
