@@ -425,6 +425,8 @@ function build(brightness: Brightness, language: AppLanguage): Theme {
               borderColor: m3.outline,
               color: m3.onSurface,
               ...typeStyle('labelLarge'),
+              // Segments touch each other: keep the focus ring inside the focused one.
+              '&.Mui-focusVisible': { outlineOffset: -3 },
               '&.Mui-selected': {
                 backgroundColor: m3.secondaryContainer,
                 color: m3.onSecondaryContainer,
