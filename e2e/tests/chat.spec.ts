@@ -388,6 +388,27 @@ test('a conversation of 5,000 messages opens at its newest and stays virtualized
   await ann.context.close();
 });
 
+test('a growing composer keeps the newest message in view', async ({ browser }) => {
+  const { a, b, dialogId } = await pair();
+  await sendOver(
+    b,
+    dialogId,
+    Array.from({ length: 40 }, (_, i) => `line ${i + 1} before the draft`),
+  );
+  const ann = await openApp(browser, a, { viewport: PHONE });
+  await ann.page.getByTestId('conversation-row').filter({ hasText: 'line 40 before' }).waitFor();
+  await openChat(ann.page, b);
+  await expect(bubble(ann.page, 'line 40 before the draft')).toBeInViewport();
+  await composer(ann.page).click();
+  for (let i = 0; i < 4; i += 1) {
+    await ann.page.keyboard.type(`draft line ${i + 1}`);
+    await ann.page.keyboard.press('Shift+Enter');
+  }
+  await expect(bubble(ann.page, 'line 40 before the draft')).toBeInViewport({ ratio: 1 });
+  await expect(ann.page.getByRole('button', { name: 'Jump to newest' })).toHaveCount(0);
+  await ann.context.close();
+});
+
 test('message text with markup shows as that text and runs nothing', async ({ browser }) => {
   const { a, b, dialogId } = await pair();
   const ann = await openApp(browser, a);

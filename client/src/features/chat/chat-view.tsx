@@ -94,6 +94,23 @@ export function ChatView({ conversation, showBack }: ChatViewProps) {
     return false;
   }, []);
 
+  // When the list gets shorter (the composer grows, the keyboard opens), a reader who was at the end stays at
+  // the end instead of losing the newest lines under the composer.
+  const scroller = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    let previous = el.clientHeight;
+    const observer = new ResizeObserver(() => {
+      const height = el.clientHeight;
+      const wasAtEnd = el.scrollTop + previous >= el.scrollHeight - AT_BOTTOM_THRESHOLD_PX;
+      if (height < previous && wasAtEnd) el.scrollTop = el.scrollHeight;
+      previous = height;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
   const jumpToNewest = () => {
     listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
   };
@@ -170,6 +187,9 @@ export function ChatView({ conversation, showBack }: ChatViewProps) {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Virtuoso
           ref={listRef}
+          scrollerRef={(el) => {
+            scroller.current = el instanceof HTMLElement ? el : null;
+          }}
           data={items}
           style={{ height: '100%' }}
           computeItemKey={(_, item) => item.key}
