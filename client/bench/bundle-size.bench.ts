@@ -79,7 +79,7 @@ function row(label: string, size: Size, whole: Size): string {
 async function main(): Promise<number> {
   const outDir = mkdtempSync(join(tmpdir(), 'kelvo-bundle-'));
   try {
-    await build({
+    const output = await build({
       root: clientDir,
       configFile: join(clientDir, 'vite.config.ts'),
       logLevel: 'warn',
@@ -106,10 +106,22 @@ async function main(): Promise<number> {
     console.log(row('home shell adds', homeSize, whole));
     console.log(row(`whole build (${allJs.length} chunks)`, whole, whole));
 
-    // A lazy screen in either closure would be loaded before anyone asked for it.
-    const leaked = LAZY_SCREENS.filter((s) => signIn.has(s) || home.has(s));
+    // A lazy screen whose code sits in a chunk the sign-in page or the home shell loads would be loaded
+    // before anyone asked for it. A screen imported by another lazy screen shares that screen's chunk.
+    const eager = new Set([...filesOf(manifest, signIn), ...filesOf(manifest, home)]);
+    const chunkOf = new Map<string, string>();
+    for (const out of Array.isArray(output) ? output : [output]) {
+      if (!('output' in out)) continue;
+      for (const chunk of out.output) {
+        if (chunk.type !== 'chunk') continue;
+        for (const id of chunk.moduleIds) chunkOf.set(id, chunk.fileName);
+      }
+    }
+    const leaked: string[] = [];
     for (const s of LAZY_SCREENS) {
-      const state = !manifest[s] ? 'not built yet' : leaked.includes(s) ? 'LOADED EAGERLY' : 'lazy';
+      const file = chunkOf.get(join(clientDir, s));
+      const state = file === undefined ? 'not in the build' : eager.has(file) ? 'LOADED EAGERLY' : 'lazy';
+      if (state !== 'lazy') leaked.push(s);
       console.log(`  ${s.padEnd(44)} ${state}`);
     }
     return leaked.length === 0 ? 0 : 1;
