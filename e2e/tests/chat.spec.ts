@@ -6,9 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../support/server.js';
-import { newUser, registerConfirmed, type TestUser } from '../support/users.js';
+import { directDialog, sendFromOtherDevice, signedInPerson, type Person } from '../support/people.js';
 
 let server: RunningServer;
 let dataDir: string;
@@ -30,82 +29,17 @@ const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const READ_BLUE = 'rgb(79, 195, 247)';
 
-interface Person extends TestUser {
-  readonly token: string;
-  readonly id: string;
-}
-
-async function person(prefix: string): Promise<Person> {
-  const user = await registerConfirmed(server, newUser(prefix));
-  const res = await fetch(`${server.url}/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: user.username, password: user.password, platform: 'Linux' }),
-  });
-  if (res.status !== 200) throw new Error(`login failed: ${res.status}`);
-  const token = ((await res.json()) as { access_token: string }).access_token;
-  const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
-    sub: string;
-  };
-  return { ...user, token, id: claims.sub };
-}
+const person = (prefix: string) => signedInPerson(server, prefix);
 
 /** Two people and the direct conversation between them. */
 async function pair(): Promise<{ a: Person; b: Person; dialogId: string }> {
   const a = await person('ann');
   const b = await person('bob');
-  const res = await fetch(`${server.url}/v1/dialogs/direct`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
-    body: JSON.stringify({ peer_user_id: b.id }),
-  });
-  if (res.status !== 200 && res.status !== 201) throw new Error(`dialog failed: ${res.status}`);
-  const dialogId = ((await res.json()) as { dialog_id: string }).dialog_id;
-  return { a, b, dialogId };
+  return { a, b, dialogId: await directDialog(server, a, b) };
 }
 
-function rawText(data: WebSocket.RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(new Uint8Array(data)).toString('utf8');
-}
-
-/** Sends messages over a WebSocket of its own, as another device of the sender would, and waits for the acks. */
-async function sendOver(sender: Person, dialogId: string, texts: readonly string[]): Promise<void> {
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${sender.token}`);
-  let acks = 0;
-  await new Promise<void>((resolve, reject) => {
-    ws.on('error', reject);
-    ws.on('message', (data: WebSocket.RawData) => {
-      const frame = JSON.parse(rawText(data)) as { type: string };
-      if (frame.type === 'server.session.ready') {
-        for (const text of texts) {
-          ws.send(
-            JSON.stringify({
-              type: 'client.message.send',
-              id: randomUUID(),
-              payload: {
-                client_message_id: randomUUID(),
-                dialog_id: dialogId,
-                payload_version: 1,
-                cipher: 'server_at_rest',
-                ciphertext: Buffer.from(text, 'utf8').toString('base64'),
-              },
-            }),
-          );
-        }
-      } else if (frame.type === 'server.message.ack') {
-        acks += 1;
-        if (acks === texts.length) resolve();
-      } else if (frame.type === 'server.error') {
-        reject(new Error(`server error: ${rawText(data)}`));
-      }
-    });
-  });
-  await new Promise<void>((resolve) => {
-    ws.once('close', () => resolve());
-    ws.close();
-  });
-}
+const sendOver = (sender: Person, dialogId: string, texts: readonly string[]) =>
+  sendFromOtherDevice(server, sender, dialogId, texts);
 
 async function openApp(
   browser: Browser,

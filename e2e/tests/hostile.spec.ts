@@ -1,13 +1,11 @@
 // Hostile input in real Chromium: every payload in every place where outside text lands. Nothing may run
 // (no dialog, no popup, no Content-Security-Policy violation), nothing may crash (no page error), and
 // everything shows as text. The pairs tried are printed at the end.
-import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../support/server.js';
-import { newUser, registerConfirmed, type TestUser } from '../support/users.js';
+import { directDialog, sendFromOtherDevice, signedInPerson, type Person } from '../support/people.js';
 
 const PAYLOADS: readonly { readonly name: string; readonly text: string }[] = [
   { name: 'img onerror', text: '<img src=x onerror=alert(1)>' },
@@ -44,67 +42,11 @@ test.afterAll(async () => {
   console.log(`hostile input: ${tried.length} payload × place pairs tried\n  ${tried.join('\n  ')}`);
 });
 
-interface Person extends TestUser {
-  readonly token: string;
-  readonly id: string;
-}
-
-async function person(prefix: string): Promise<Person> {
-  const user = await registerConfirmed(server, newUser(prefix));
-  const res = await fetch(`${server.url}/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: user.username, password: user.password, platform: 'Linux' }),
-  });
-  const token = ((await res.json()) as { access_token: string }).access_token;
-  const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
-    sub: string;
-  };
-  return { ...user, token, id: claims.sub };
-}
-
-async function dialogWith(a: Person, b: Person): Promise<string> {
-  const res = await fetch(`${server.url}/v1/dialogs/direct`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
-    body: JSON.stringify({ peer_user_id: b.id }),
-  });
-  return ((await res.json()) as { dialog_id: string }).dialog_id;
-}
-
+const person = (prefix: string) => signedInPerson(server, prefix);
+const dialogWith = (a: Person, b: Person) => directDialog(server, a, b);
 /** Sends the texts from another device of the sender, raw, and waits for the acks. */
-async function sendRaw(sender: Person, dialogId: string, texts: readonly string[]): Promise<void> {
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${sender.token}`);
-  let acks = 0;
-  await new Promise<void>((resolve, reject) => {
-    ws.on('error', reject);
-    ws.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString('utf8')) as { type: string };
-      if (frame.type === 'server.session.ready') {
-        for (const text of texts) {
-          ws.send(
-            JSON.stringify({
-              type: 'client.message.send',
-              id: randomUUID(),
-              payload: {
-                client_message_id: randomUUID(),
-                dialog_id: dialogId,
-                payload_version: 1,
-                cipher: 'server_at_rest',
-                ciphertext: Buffer.from(text, 'utf8').toString('base64'),
-              },
-            }),
-          );
-        }
-      } else if (frame.type === 'server.message.ack' && ++acks === texts.length) {
-        resolve();
-      } else if (frame.type === 'server.error') {
-        reject(new Error('the server refused a message'));
-      }
-    });
-  });
-  ws.close();
-}
+const sendRaw = (sender: Person, dialogId: string, texts: readonly string[]) =>
+  sendFromOtherDevice(server, sender, dialogId, texts);
 
 interface Watched {
   readonly context: BrowserContext;
