@@ -63,7 +63,12 @@ export default tseslint.config(
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           noWarnOnMultipleProjects: true,
-          project: ['client/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'],
+          project: [
+            'protocol/tsconfig.json',
+            'client/tsconfig.json',
+            'server/tsconfig.json',
+            'e2e/tsconfig.json',
+          ],
         }),
         createNodeResolver(),
       ],

@@ -1,0 +1,2 @@
+// WebSocket frames of the messaging protocol.
+export {};

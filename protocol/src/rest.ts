@@ -1,0 +1,2 @@
+// REST request and response bodies of the control server.
+export {};
