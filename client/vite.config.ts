@@ -1,5 +1,6 @@
 /// <reference types="vitest/config" />
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -10,6 +11,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig({
   plugins: [react()],
+  // The wire contract is compiled from its source, so tests and builds never read a stale build of it.
+  resolve: {
+    alias: { '@kelvo/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },
+  },
   // The packaged pictures live at the repository root so that the server and tools can reach them too.
   publicDir: 'public',
   define: {
