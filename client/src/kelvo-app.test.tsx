@@ -5,7 +5,7 @@ import type { Account } from './api/account';
 import { SessionState } from './auth/session-controller';
 import { messagingBackendProvider } from './core/messaging/messaging-providers';
 import { ContainerProvider } from './core/state/react';
-import { installMatchMedia, testAccount, testWorld, type TestWorld } from './test-world';
+import { installMatchMedia, testAccount, testWorld, type TestWorld } from './test/test-world';
 import { KelvoApp, onSessionChange } from './kelvo-app';
 import { keyValueStoreProvider } from './platform/key-value-store';
 import { THEME_FADE_CLASS, schemeRoles } from './theme/app-theme';

@@ -22,7 +22,7 @@ import {
   startReferenceServer,
   type ReferenceServer,
 } from '../../test/reference-server';
-import { FakeMatrixClient, room } from './fake-matrix-client';
+import { FakeMatrixClient, room } from '../../test/fake-matrix-client';
 import { MatrixMessagingBackend, _selfLocalpart } from './matrix-messaging-backend';
 
 let server: ReferenceServer;

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Account } from '../../api/account';
 import { MessagingState } from '../../core/messaging/domain/messaging';
-import { FakeMatrixClient, room } from './fake-matrix-client';
+import { FakeMatrixClient, room } from '../../test/fake-matrix-client';
 import {
   MatrixMessagingBackend,
   StateError,

@@ -56,9 +56,11 @@ describe('the adapter stays out of the shipped app', () => {
   const here = dirname(fileURLToPath(import.meta.url));
   const src = join(here, '..', '..');
 
+  // Product sources only: tests and the test kits under src/test never ship.
   function sources(dir: string): string[] {
     return readdirSync(dir).flatMap((name) => {
       const path = join(dir, name);
+      if (path === join(src, 'test')) return [];
       if (statSync(path).isDirectory()) return sources(path);
       return /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
     });

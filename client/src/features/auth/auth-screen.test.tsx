@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { AuthException, ClientException } from '../../api/errors';
 import { L10nEn, L10nRu } from '../../l10n/app-localizations';
-import { deferred, renderIn, testAccount, testWorld } from '../../test-world';
+import { deferred, renderIn, testAccount, testWorld } from '../../test/test-world';
 import { AuthScreen, _errorText } from './auth-screen';
 
 function setup() {

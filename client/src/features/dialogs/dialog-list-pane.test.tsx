@@ -14,7 +14,7 @@ import {
   testAccount,
   testWorld,
   type TestWorld,
-} from '../../test-world';
+} from '../../test/test-world';
 import { NavigatorProvider } from '../navigation/navigator';
 import { DialogListPane, RELOAD_DELAY_MS, _filtered, previewText } from './dialog-list-pane';
 

@@ -5,7 +5,7 @@ import { OwnProfile, type ControlApi } from '../../api/control-api';
 import { controlApiProvider, meProvider } from '../../auth/session-controller';
 import { override } from '../../core/state';
 import { packageInfoProvider } from '../settings/settings-screen';
-import { deferred, renderScreen, type Deferred } from '../settings/screen-harness';
+import { deferred, renderScreen, type Deferred } from '../../test/screen-harness';
 import { MenuDrawer } from './menu-drawer';
 
 function profile(fields: Partial<ConstructorParameters<typeof OwnProfile>[0]> = {}): OwnProfile {

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PublicProfile } from '../../api/control-api';
 import { controlBaseUrl } from '../../platform/build-settings';
-import { conversation, renderWithServices, testAccount, type FixtureOptions } from '../chat/chat-test-kit';
+import { conversation, renderWithServices, testAccount, type FixtureOptions } from '../../test/chat-test-kit';
 import { COPIED_SNACK_MS, ContactProfileScreen } from './contact-profile-screen';
 
 beforeEach(() => {

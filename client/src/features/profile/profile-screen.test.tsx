@@ -7,7 +7,7 @@ import { controlApiProvider, meProvider } from '../../auth/session-controller';
 import { override } from '../../core/state';
 import { clipboardProvider, type Clipboard } from '../../platform/clipboard';
 import { imagePickerProvider, type ImagePicker, type PickedImage } from '../../platform/image-picker';
-import { FakeSession, deferred, renderScreen, testAccount } from '../settings/screen-harness';
+import { FakeSession, deferred, renderScreen, testAccount } from '../../test/screen-harness';
 import { AVATAR_PICK, ProfileScreen } from './profile-screen';
 
 function profile(fields: Partial<ConstructorParameters<typeof OwnProfile>[0]> = {}): OwnProfile {

@@ -12,7 +12,7 @@ import { controlApiProvider } from '../../auth/session-controller';
 import { override } from '../../core/state';
 import { L10nEn, L10nRu } from '../../l10n/app-localizations';
 import { DevicesScreen, _ago, _platformIcon, _subtitle } from './devices-screen';
-import { FakeSession, deferred, renderScreen, testAccount } from './screen-harness';
+import { FakeSession, deferred, renderScreen, testAccount } from '../../test/screen-harness';
 
 const en = new L10nEn();
 const NOW = new Date('2026-03-10T12:00:00Z');

@@ -7,7 +7,7 @@ import { override } from '../../core/state';
 import type { PackageInfo } from '../../platform/package-info';
 import { keyValueStoreProvider } from '../../platform/key-value-store';
 import { LOCALE_KEY, THEME_MODE_KEY, settingsControllerProvider } from '../../settings/settings-controller';
-import { deferred, renderScreen } from './screen-harness';
+import { deferred, renderScreen } from '../../test/screen-harness';
 import { SettingsScreen, packageInfoProvider, versionText } from './settings-screen';
 
 const built: PackageInfo = { versionName: '1.4.0', buildNumber: '27' };

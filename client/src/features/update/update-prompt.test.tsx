@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { HttpClient } from '../../api/http';
 import { override } from '../../core/state';
 import { launcherProvider } from '../../platform/launcher';
-import { deferred, renderScreen } from '../settings/screen-harness';
+import { deferred, renderScreen } from '../../test/screen-harness';
 import { UpdateChecker } from './update-checker';
 import { isWebUrl, updateCheckerProvider, useUpdatePrompt } from './update-prompt';
 

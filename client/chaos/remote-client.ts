@@ -2,11 +2,11 @@
 // Commands arrive as JSON lines on stdin; every state change goes out as one JSON line on stdout with the
 // status and the messages, which the test reads back. Tokens come in on stdin and never go out.
 //
-//   node --import tsx client/src/chaos/remote-client.ts
+//   node --import tsx client/chaos/remote-client.ts
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
-import { Account } from '../api/account';
-import { NativeMessagingBackend } from '../core/messaging/native/native-messaging-backend';
+import { Account } from '../src/api/account';
+import { NativeMessagingBackend } from '../src/core/messaging/native/native-messaging-backend';
 
 export type RemoteCommand =
   | { readonly cmd: 'start'; readonly url: string; readonly access: string; readonly refresh: string }

@@ -5,35 +5,35 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { vi } from 'vitest';
-import type { Account } from '../../api/account';
-import type { ControlApi, PublicProfile } from '../../api/control-api';
-import type { Presence, PresenceApi } from '../../api/presence-api';
+import type { Account } from '../api/account';
+import type { ControlApi, PublicProfile } from '../api/control-api';
+import type { Presence, PresenceApi } from '../api/presence-api';
 import {
   SessionState,
   controlApiProvider,
   presenceApiProvider,
   sessionControllerProvider,
   type SessionController,
-} from '../../auth/session-controller';
+} from '../auth/session-controller';
 import {
   Conversation,
   Message,
   MessagingState,
   type ConversationFields,
   type MessageFields,
-} from '../../core/messaging/domain/messaging';
-import { messagingBackendProvider } from '../../core/messaging/messaging-providers';
-import { MessagingRuntime } from '../../core/messaging/messaging-runtime';
-import type { MessagingBackend } from '../../core/messaging/ports';
-import { Container, StateHolder, override, type SlotOverride } from '../../core/state';
-import { ContainerProvider } from '../../core/state/react';
-import type { AppLanguage } from '../../l10n/app-localizations';
-import { clipboardProvider, type Clipboard } from '../../platform/clipboard';
-import { imagePickerProvider, type ImagePicker } from '../../platform/image-picker';
-import { accountWithClaims } from '../../test/test-accounts';
-import { AppTheme } from '../../theme/app-theme';
-import { L10nProvider } from '../../widgets/l10n-provider';
-import { NavigatorProvider } from '../navigation/navigator';
+} from '../core/messaging/domain/messaging';
+import { messagingBackendProvider } from '../core/messaging/messaging-providers';
+import { MessagingRuntime } from '../core/messaging/messaging-runtime';
+import type { MessagingBackend } from '../core/messaging/ports';
+import { Container, StateHolder, override, type SlotOverride } from '../core/state';
+import { ContainerProvider } from '../core/state/react';
+import type { AppLanguage } from '../l10n/app-localizations';
+import { clipboardProvider, type Clipboard } from '../platform/clipboard';
+import { imagePickerProvider, type ImagePicker } from '../platform/image-picker';
+import { accountWithClaims } from './test-accounts';
+import { AppTheme } from '../theme/app-theme';
+import { L10nProvider } from '../widgets/l10n-provider';
+import { NavigatorProvider } from '../features/navigation/navigator';
 
 /** A backend whose state the test sets; every command is a spy. */
 export class ScriptedBackend implements MessagingBackend {

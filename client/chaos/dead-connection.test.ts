@@ -8,8 +8,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { Account } from '../api/account';
-import { NativeMessagingBackend } from '../core/messaging/native/native-messaging-backend';
+import { Account } from '../src/api/account';
+import { NativeMessagingBackend } from '../src/core/messaging/native/native-messaging-backend';
 import {
   newTestUser,
   registerConfirmed,
@@ -17,7 +17,7 @@ import {
   startReferenceServer,
   type ReferenceServer,
   type TestUser,
-} from '../test/reference-server';
+} from '../src/test/reference-server';
 import type { RemoteCommand, RemoteState } from './remote-client';
 
 const PING_MS = 400;

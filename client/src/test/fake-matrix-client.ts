@@ -5,7 +5,7 @@ import type {
   MatrixClientPort,
   MatrixRoomView,
   MatrixTimelineEvent,
-} from './matrix-client-port';
+} from '../adapters/matrix-messaging/matrix-client-port';
 
 interface Pending {
   readonly resolve: (eventId: string) => void;

@@ -3,21 +3,17 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import type { Account } from '../../api/account';
-import {
-  SessionState,
-  sessionControllerProvider,
-  type SessionController,
-} from '../../auth/session-controller';
-import { Container, StateHolder, override, type SlotOverride } from '../../core/state';
-import { ContainerProvider, useWatch } from '../../core/state/react';
-import { lookupL10n, resolveLanguage, type AppLanguage, type L10n } from '../../l10n/app-localizations';
-import { MemoryStorage, WebKeyValueStore, keyValueStoreProvider } from '../../platform/key-value-store';
-import { settingsControllerProvider } from '../../settings/settings-controller';
-import { FAR_EXPIRY, accountWithClaims } from '../../test/test-accounts';
-import { AppTheme } from '../../theme/app-theme';
-import { L10nProvider } from '../../widgets/l10n-provider';
-import { NavigatorProvider } from '../navigation/navigator';
+import type { Account } from '../api/account';
+import { SessionState, sessionControllerProvider, type SessionController } from '../auth/session-controller';
+import { Container, StateHolder, override, type SlotOverride } from '../core/state';
+import { ContainerProvider, useWatch } from '../core/state/react';
+import { lookupL10n, resolveLanguage, type AppLanguage, type L10n } from '../l10n/app-localizations';
+import { MemoryStorage, WebKeyValueStore, keyValueStoreProvider } from '../platform/key-value-store';
+import { settingsControllerProvider } from '../settings/settings-controller';
+import { FAR_EXPIRY, accountWithClaims } from './test-accounts';
+import { AppTheme } from '../theme/app-theme';
+import { L10nProvider } from '../widgets/l10n-provider';
+import { NavigatorProvider } from '../features/navigation/navigator';
 
 /** An account whose access token carries the given user and device ids (`did: null` leaves the claim out). */
 export function testAccount(sub = 'user-1', did: string | null = 'device-1', token = 'a'): Account {

@@ -3,18 +3,18 @@
 // message and acknowledging it. Afterwards every message must exist exactly once on the server and in both
 // users' states, none may be left unsettled, and each sender's messages must keep their send order.
 //
-//   node --import tsx client/src/chaos/chaos-run.ts [--messages 1000] [--kills 20] [--seed N]
+//   node --import tsx client/chaos/chaos-run.ts [--messages 1000] [--kills 20] [--seed N]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { Account } from '../api/account';
-import type { Message } from '../core/messaging/domain/messaging';
+import { Account } from '../src/api/account';
+import type { Message } from '../src/core/messaging/domain/messaging';
 import {
   NativeMessagingBackend,
   type WebSocketFactory,
-} from '../core/messaging/native/native-messaging-backend';
+} from '../src/core/messaging/native/native-messaging-backend';
 import {
   newTestUser,
   registerConfirmed,
@@ -22,8 +22,8 @@ import {
   startReferenceServer,
   type ReferenceServer,
   type TestUser,
-} from '../test/reference-server';
-import { decodeCiphertext } from '../ws/frame';
+} from '../src/test/reference-server';
+import { decodeCiphertext } from '../src/ws/frame';
 
 export interface ChaosOptions {
   /** Messages in all, split between the two users. */
