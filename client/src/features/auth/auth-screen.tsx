@@ -7,12 +7,13 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { sessionControllerProvider } from '../../auth/session-controller';
 import { useService, useWatch } from '../../core/state/react';
 import type { L10n } from '../../l10n/app-localizations';
 import { useL10n } from '../../widgets/l10n-provider';
 import { KelvoWordmark } from '../../widgets/wordmark';
+import { useMountedRef } from '../../widgets/use-mounted-ref';
 
 export type _Mode = 'login' | 'register';
 
@@ -42,16 +43,9 @@ export function AuthScreen() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const usernameField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const submit = async () => {
     if (busyRef.current) return;

@@ -11,7 +11,8 @@ import { memo, type ReactNode } from 'react';
 import type { Message, MessageStatus } from '../../core/messaging/domain/messaging';
 import { READ_RECEIPT_COLOR } from '../../theme/app-theme';
 import { useL10n } from '../../widgets/l10n-provider';
-import { _hhmm, dayLabel, languageOf } from './chat-items';
+import { timeOfDay } from '../../l10n/time-of-day';
+import { dayLabel, languageOf } from './chat-items';
 
 /** Widest a bubble may grow. */
 export const BUBBLE_MAX_WIDTH = 520;
@@ -112,7 +113,7 @@ export const _Bubble = memo(function Bubble({ message, grouped }: BubbleProps) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 16, mt: 0.25 }}>
           {message.createdAt !== null && (
             <Typography variant="labelSmall" sx={{ color: fg, opacity: FADED }}>
-              {_hhmm(message.createdAt)}
+              {timeOfDay(message.createdAt)}
             </Typography>
           )}
           {own && _receiptIcon(message.status, fg)}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Message, type MessageFields } from '../../core/messaging/domain/messaging';
 import { L10nEn, L10nRu } from '../../l10n/app-localizations';
-import { _hhmm, buildChatItems, dayLabel, daysBetween } from './chat-items';
+import { buildChatItems, dayLabel, daysBetween } from './chat-items';
 
 function msg(fields: Partial<MessageFields>): Message {
   return new Message({
@@ -41,17 +41,6 @@ describe('day labels', () => {
     // it is one day everywhere.
     expect(daysBetween(new Date(2026, 2, 28, 0, 0), new Date(2026, 2, 29, 23, 0))).toBe(1);
     expect(daysBetween(new Date(2026, 9, 24, 23, 0), new Date(2026, 9, 25, 0, 30))).toBe(1);
-  });
-});
-
-describe('_hhmm', () => {
-  it.each([
-    [new Date(2026, 0, 1, 0, 0, 59), '00:00'],
-    [new Date(2026, 0, 1, 9, 5), '09:05'],
-    [new Date(2026, 0, 1, 23, 59), '23:59'],
-    [new Date(2026, 0, 1, 13, 7), '13:07'],
-  ])('%s reads %s', (time, text) => {
-    expect(_hhmm(time)).toBe(text);
   });
 });
 

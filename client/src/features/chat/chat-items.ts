@@ -22,11 +22,6 @@ export function daysBetween(day: Date, now: Date): number {
   return Math.round((utcDay(now) - utcDay(day)) / DAY_MS);
 }
 
-/** The hour on the 24-hour clock and the minute, two digits each, in local time. */
-export function _hhmm(time: Date): string {
-  return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
-}
-
 /** The language of a strings object; the date formatter follows it. */
 export function languageOf(l10n: L10n): AppLanguage {
   return l10n instanceof L10nRu ? 'ru' : 'en';

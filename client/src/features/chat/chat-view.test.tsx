@@ -5,7 +5,13 @@ import type { ConnectionStatus, MessageStatus } from '../../core/messaging/domai
 import { READ_RECEIPT_COLOR } from '../../theme/app-theme';
 import { useNavigator } from '../navigation/navigator';
 import { ChatView, PRESENCE_REFRESH_MS } from './chat-view';
-import { conversation, message, renderWithServices, testAccount, type FixtureOptions } from '../../test/chat-test-kit';
+import {
+  conversation,
+  message,
+  renderWithServices,
+  testAccount,
+  type FixtureOptions,
+} from '../../test/chat-test-kit';
 
 beforeEach(() => {
   // fake timers: vi.useFakeTimers({ shouldAdvanceTime: true })

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { BackendKind, ConnectionStatus } from '../../core/messaging/domain/messaging';
 import { messagingBackendProvider } from '../../core/messaging/messaging-providers';
 import { useService } from '../../core/state/react';
@@ -15,6 +15,7 @@ import { imagePickerProvider } from '../../platform/image-picker';
 import { EmojiPickerDrawer } from '../../widgets/emoji-picker';
 import { useL10n } from '../../widgets/l10n-provider';
 import { insertEmoji, isSendKey, messageToSend } from './composer-text';
+import { useMountedRef } from '../../widgets/use-mounted-ref';
 
 /** The picture is re-encoded at this JPEG quality and sent at its own size. */
 const ATTACH_QUALITY = 85;
@@ -41,14 +42,7 @@ function Composer({ convId, backend, status, emojiOpen, onEmojiOpenChange, onSen
   // A field that was never focused has no caret: emoji then go at the end, not at position 0.
   const hadCaret = useRef(false);
   const pendingCaret = useRef<number | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // Setting the value moves the browser's caret to the end; put it back after the inserted emoji.
   useLayoutEffect(() => {

@@ -3,7 +3,15 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, ClientException, NotFoundException } from '../../api/errors';
 import type { Conversation } from '../../core/messaging/domain/messaging';
-import { settle, conversation, deferred, profile, renderIn, testAccount, testWorld } from '../../test/test-world';
+import {
+  settle,
+  conversation,
+  deferred,
+  profile,
+  renderIn,
+  testAccount,
+  testWorld,
+} from '../../test/test-world';
 import { NavigatorProvider } from '../navigation/navigator';
 import { _inviteToken } from './add-contact-sheet';
 import { DialogListPane } from './dialog-list-pane';

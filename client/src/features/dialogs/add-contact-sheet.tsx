@@ -16,6 +16,7 @@ import { friendlyError } from '../../core/friendly-error';
 import { useService } from '../../core/state/react';
 import { FIXED_TEXTS, noUserText } from '../../l10n/app-localizations';
 import { useL10n } from '../../widgets/l10n-provider';
+import { useMountedRef } from '../../widgets/use-mounted-ref';
 
 export type AddContactMode = 'username' | 'invite';
 
@@ -106,15 +107,8 @@ function SheetBody({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
-  const alive = useRef(true);
+  const alive = useMountedRef();
   const closed = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const close = (result: AddContactResult) => {
     if (closed.current || !alive.current) return;

@@ -36,12 +36,14 @@ import { conversationPortProvider, messagingBackendProvider } from '../../core/m
 import { friendlyError } from '../../core/friendly-error';
 import { useContainer, useListen, useService } from '../../core/state/react';
 import { FIXED_TEXTS, ownPreview, type L10n } from '../../l10n/app-localizations';
+import { timeOfDay } from '../../l10n/time-of-day';
 import { useL10n } from '../../widgets/l10n-provider';
 import { UserAvatar } from '../../widgets/user-avatar';
 import { useCoverWhile } from '../navigation/navigator';
 import { _AddContactSheet, type AddContactMode, type AddContactResult } from './add-contact-sheet';
 import { MenuDrawer } from './menu-drawer';
 import { usePullToRefresh } from './pull-to-refresh';
+import { useMountedRef } from '../../widgets/use-mounted-ref';
 
 /** Delay of the reload after a change of the messaging state or a tap on a row. */
 export const RELOAD_DELAY_MS = 600;
@@ -57,12 +59,6 @@ export function _filtered(list: readonly Conversation[], query: string): readonl
 export function previewText(l10n: L10n, c: Conversation): string {
   if (c.lastText === null) return FIXED_TEXTS.usernamePrefix + c.peerUsername;
   return c.lastFromMe ? ownPreview(l10n, c.lastText) : c.lastText;
-}
-
-/** Hour and minute of the local time, two digits each; never a date. */
-export function timeOfDay(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 export function unreadText(count: number): string {
@@ -222,7 +218,7 @@ export function DialogListPane({
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [sheet, setSheet] = useState<SheetRequest | null>(null);
   const listRef = useRef<readonly Conversation[] | null>(null);
-  const alive = useRef(true);
+  const alive = useMountedRef();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onOpenRef = useRef(onOpen);
   const l10nRef = useRef(l10n);
@@ -277,11 +273,9 @@ export function DialogListPane({
   }, [_load]);
 
   useEffect(() => {
-    alive.current = true;
     void _primeFromCache();
     void _load();
     return () => {
-      alive.current = false;
       if (timer.current !== null) clearTimeout(timer.current);
       timer.current = null;
     };

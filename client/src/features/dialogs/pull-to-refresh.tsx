@@ -3,6 +3,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useMountedRef } from '../../widgets/use-mounted-ref';
 
 /** How far (CSS pixels, after damping) a pull must go to refresh. */
 export const PULL_THRESHOLD = 64;
@@ -21,7 +22,7 @@ export interface PullToRefresh {
 export function usePullToRefresh(el: HTMLElement | null, onRefresh: () => Promise<void>): PullToRefresh {
   const [distance, setDistance] = useState(0);
   const [running, setRunning] = useState(0);
-  const alive = useRef(true);
+  const alive = useMountedRef();
   const action = useRef(onRefresh);
   useEffect(() => {
     action.current = onRefresh;
@@ -34,13 +35,6 @@ export function usePullToRefresh(el: HTMLElement | null, onRefresh: () => Promis
     } finally {
       if (alive.current) setRunning((n) => n - 1);
     }
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
   }, []);
 
   useEffect(() => {

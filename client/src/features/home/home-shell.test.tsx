@@ -7,7 +7,14 @@ import { messagingBackendProvider } from '../../core/messaging/messaging-provide
 import { override } from '../../core/state';
 import { deepLinkProvider, type DeepLink } from '../../platform/deep-link';
 import { HomeShell } from './home-shell';
-import { settle, conversation, installMatchMedia, renderIn, testAccount, testWorld } from '../../test/test-world';
+import {
+  settle,
+  conversation,
+  installMatchMedia,
+  renderIn,
+  testAccount,
+  testWorld,
+} from '../../test/test-world';
 
 // The chat view and the update prompt belong to other screens; stand-ins show what the shell hands them.
 const updatePrompt = vi.hoisted(() => ({ check: vi.fn(() => Promise.resolve()) }));

@@ -13,6 +13,7 @@ import { ChatView } from '../chat/chat-view';
 import { DialogListPane } from '../dialogs/dialog-list-pane';
 import { NavigatorProvider, useNavigator } from '../navigation/navigator';
 import { useUpdatePrompt } from '../update/update-prompt';
+import { useMountedRef } from '../../widgets/use-mounted-ref';
 
 /** Windows at least this wide show the list and the conversation side by side. */
 export const WIDE_BREAKPOINT = 900;
@@ -76,7 +77,7 @@ function HomeBody() {
   const [invite, setInvite] = useState<string | null>(null);
   const wideRef = useRef(wide);
   const selectedRef = useRef(selected);
-  const alive = useRef(true);
+  const alive = useMountedRef();
   const checkRef = useRef(checkForUpdate);
   useEffect(() => {
     wideRef.current = wide;
@@ -97,13 +98,11 @@ function HomeBody() {
   }, [deepLink]);
 
   useEffect(() => {
-    alive.current = true;
     // In this order: the update check starts before the deep-link sync.
     const cancelUpdate = afterFirstFrame(() => void checkRef.current());
     const cancelHash = deepLink.listenHashChange(() => void _syncFromUrl());
     const cancelSync = afterFirstFrame(() => void _syncFromUrl());
     return () => {
-      alive.current = false;
       cancelUpdate();
       cancelSync();
       cancelHash();

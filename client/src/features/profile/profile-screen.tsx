@@ -21,6 +21,7 @@ import { clipboardProvider } from '../../platform/clipboard';
 import { imagePickerProvider } from '../../platform/image-picker';
 import { useL10n } from '../../widgets/l10n-provider';
 import { PageAppBar } from '../settings/page-app-bar';
+import { useMountedRef } from '../../widgets/use-mounted-ref';
 
 export const DISPLAY_NAME_MAX = 80;
 export const BIO_MAX = 280;
@@ -103,7 +104,7 @@ export function ProfileScreen() {
   const [saving, setSaving] = useState(false);
   const [pictureBusy, setPictureBusy] = useState(false);
   const [snack, setSnack] = useState<{ key: number; text: 'saved' | 'copied' } | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // At most one save and one picture change at a time, also between two quick taps before a redraw.
   const savingRef = useRef(false);
   const pictureRef = useRef(false);
@@ -201,11 +202,7 @@ export function ProfileScreen() {
   };
 
   useEffect(() => {
-    mounted.current = true;
     void _load();
-    return () => {
-      mounted.current = false;
-    };
   }, [_load]);
 
   const errorText = error ? friendlyError(l10n, error.error) : null;

@@ -36,6 +36,7 @@ import {
 import { useL10n } from '../../widgets/l10n-provider';
 import { useCoverWhile } from '../navigation/navigator';
 import { PageAppBar } from './page-app-bar';
+import { useMountedRef } from '../../widgets/use-mounted-ref';
 
 /** How long ago, in whole units rounded down: "now", minutes, hours up to 23, then days. */
 export function _ago(l10n: L10n, time: Date, now: Date = new Date()): string {
@@ -84,13 +85,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMountedRef();
 
   const begin = (y: number) => {
     if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
@@ -208,7 +203,7 @@ export function DevicesScreen() {
   const [devices, setDevices] = useState<readonly Device[] | null>(null);
   // The failure itself, so that its sentence follows a change of language.
   const [error, setError] = useState<{ error: unknown } | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const { ask, dialog } = useRevokeQuestion(l10n);
 
   const _load = useCallback(async () => {
@@ -240,11 +235,7 @@ export function DevicesScreen() {
   );
 
   useEffect(() => {
-    mounted.current = true;
     void _load();
-    return () => {
-      mounted.current = false;
-    };
   }, [_load]);
 
   const ownDeviceId = container.read(sessionControllerProvider).account?.did ?? '';

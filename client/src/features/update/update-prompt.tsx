@@ -14,6 +14,7 @@ import { launcherProvider } from '../../platform/launcher';
 import { useL10n } from '../../widgets/l10n-provider';
 import { useCoverWhile } from '../navigation/navigator';
 import { UpdateChecker, type UpdateInfo } from './update-checker';
+import { useMountedRef } from '../../widgets/use-mounted-ref';
 
 /** Builds the checker of one check, each with an HTTP client of its own; tests replace it. */
 export const updateCheckerProvider = plainSlot<() => Pick<UpdateChecker, 'check'>>(
@@ -44,16 +45,14 @@ export function useUpdatePrompt(): { checkForUpdate: () => Promise<void>; dialog
   const container = useContainer();
   const l10n = useL10n();
   const [offer, setOffer] = useState<Offer | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const started = useRef(false);
   const pending = useRef<Offer | null>(null);
   const titleId = useId();
   useCoverWhile(offer !== null);
 
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       // The shell has gone: a question still open counts as no.
       pending.current?.answer(false);
     };
