@@ -2,7 +2,7 @@
 // The REST clients against the real reference server over real HTTP (and one WebSocket for presence).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { webSocketUrl } from '../platform/build-settings';
+import { webSocketUrl } from '../core/messaging/native/web-socket-url';
 import {
   latestVerifyLink,
   newTestUser,

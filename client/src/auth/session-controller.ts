@@ -8,6 +8,7 @@ import { AuthException } from '../api/errors';
 import { HttpClient } from '../api/http';
 import { PresenceApi } from '../api/presence-api';
 import { StateHolder, asyncSlot, holderSlot, plainSlot } from '../core/state';
+import { controlBaseUrl } from '../platform/build-settings';
 import { InProcessLocks, locksProvider, type Locks } from '../platform/locks';
 import { PrefsTokenStore, type TokenStore } from './token-store';
 
@@ -161,6 +162,9 @@ export class SessionController extends StateHolder<SessionState> {
 }
 
 // ---- service slots of the session and the REST clients ----
+
+/** Where the control server is, read each time a connection is made. */
+export const controlBaseUrlProvider = plainSlot<() => string>('controlBaseUrl', () => controlBaseUrl);
 
 export const controlApiProvider = plainSlot<ControlApi>('controlApi', () => new ControlApi(new HttpClient()));
 

@@ -20,12 +20,3 @@ export function downloadsBaseUrl(): string {
   const configured = import.meta.env.VITE_KELVO_DOWNLOADS_URL;
   return trimSlash(configured && configured.length > 0 ? configured : pageOrigin());
 }
-
-/** The WebSocket address for an access token: the base URL with its scheme turned into ws/wss. */
-export function webSocketUrl(baseUrl: string, accessToken: string): string {
-  const base = trimSlash(baseUrl)
-    .replace(/^https:/i, 'wss:')
-    .replace(/^http:/i, 'ws:');
-  // The token is appended unchanged: the server reads it as it was issued.
-  return `${base}/ws?token=${accessToken}`;
-}

@@ -3,6 +3,7 @@
 import { v7 as uuidv7 } from 'uuid';
 import {
   controlApiProvider,
+  controlBaseUrlProvider,
   dialogsApiProvider,
   sessionControllerProvider,
 } from '../../auth/session-controller';
@@ -36,6 +37,7 @@ export const _nativeBackendProvider = plainSlot<NativeMessagingBackend>(
     const backend = new NativeMessagingBackend(
       r.get(messagingStoreProvider),
       r.get(webSocketFactoryProvider),
+      r.get(controlBaseUrlProvider),
     );
     // The session is fetched when the server refuses the token, not now: building it here would tie the
     // backend to whatever session existed at construction.

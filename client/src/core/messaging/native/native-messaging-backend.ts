@@ -2,7 +2,6 @@
 // which messages are sent optimistically, received without duplicates, acknowledged, synced and receipted.
 import { v7 as uuidv7 } from 'uuid';
 import type { Account } from '../../../api/account';
-import { controlBaseUrl, webSocketUrl } from '../../../platform/build-settings';
 import { StateHolder } from '../../state';
 import {
   Frame,
@@ -14,6 +13,7 @@ import {
   syncRequestFrame,
   typingFrame,
 } from '../../../ws/frame';
+import { webSocketUrl } from './web-socket-url';
 import {
   Message,
   MessagingState,
@@ -96,8 +96,9 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
 
   constructor(
     private readonly _store: MessagingStore | null,
-    private readonly _webSocketFactory: WebSocketFactory = browserWebSocketFactory,
-    private readonly _baseUrl: () => string = controlBaseUrl,
+    private readonly _webSocketFactory: WebSocketFactory,
+    // Read on every connect; the app passes the build's control server address.
+    private readonly _baseUrl: () => string,
     options: NativeBackendOptions = {},
   ) {
     super(MessagingState.initial);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { webSocketUrl } from './build-settings';
+import { webSocketUrl } from './web-socket-url';
 
 describe('webSocketUrl', () => {
   it.each([
