@@ -108,6 +108,26 @@ export default tseslint.config(
     },
   },
   {
+    // Product code never reaches into the test kits, so the build cannot pull a fake or a harness in.
+    files: ['client/src/**/*.{ts,tsx}'],
+    ignores: ['client/src/test/**', 'client/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: 'client/src/**/*',
+              from: ['client/src/test/**/*', 'client/src/**/*.test.*'],
+              message: 'Product code never imports a test kit or a test.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: plainLayers.map((p) => `${p}`),
     // The container's React bindings are the one exception of the plain layers.
     ignores: ['client/src/core/state/react.tsx'],

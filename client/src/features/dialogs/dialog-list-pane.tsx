@@ -250,7 +250,7 @@ export function DialogListPane({
     } catch (e) {
       if (alive.current) setError(friendlyError(l10nRef.current, e));
     }
-  }, [container, port, setConversations]);
+  }, [container, port, setConversations, alive]);
 
   const _primeFromCache = useCallback(async (): Promise<void> => {
     if (listRef.current !== null) return;
@@ -262,7 +262,7 @@ export function DialogListPane({
     }
     // A server list that arrived first is never replaced by the cache.
     if (alive.current && listRef.current === null && cached !== null) setConversations(cached);
-  }, [port, setConversations]);
+  }, [port, setConversations, alive]);
 
   const _scheduleReload = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -327,7 +327,7 @@ export function DialogListPane({
       const found = listRef.current?.find((c) => c.externalId === dialogId);
       if (found && alive.current) onOpenRef.current(found);
     },
-    [openSheet, container, port, api, _load],
+    [openSheet, container, port, api, _load, alive],
   );
 
   // An invite link the app was opened with starts the flow once, in invite mode with the link filled in.

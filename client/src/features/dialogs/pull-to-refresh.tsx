@@ -35,7 +35,7 @@ export function usePullToRefresh(el: HTMLElement | null, onRefresh: () => Promis
     } finally {
       if (alive.current) setRunning((n) => n - 1);
     }
-  }, []);
+  }, [alive]);
 
   useEffect(() => {
     if (!el) return;

@@ -95,7 +95,7 @@ function HomeBody() {
       deepLink.consumeInvite();
       setInvite(link);
     }
-  }, [deepLink]);
+  }, [deepLink, alive]);
 
   useEffect(() => {
     // In this order: the update check starts before the deep-link sync.

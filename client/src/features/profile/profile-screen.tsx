@@ -127,7 +127,7 @@ export function ProfileScreen() {
     } catch (e) {
       if (mounted.current) setError({ error: e });
     }
-  }, [account, container]);
+  }, [account, container, mounted]);
 
   const _save = async () => {
     const acc = account();

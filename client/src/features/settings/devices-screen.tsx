@@ -216,7 +216,7 @@ export function DevicesScreen() {
     } catch (e) {
       if (mounted.current) setError({ error: e });
     }
-  }, [container]);
+  }, [container, mounted]);
 
   const _revoke = useCallback(
     async (device: Device) => {
@@ -231,7 +231,7 @@ export function DevicesScreen() {
       }
       await _load();
     },
-    [container, ask, _load],
+    [container, ask, _load, mounted],
   );
 
   useEffect(() => {

@@ -80,7 +80,7 @@ export function useUpdatePrompt(): { checkForUpdate: () => Promise<void>; dialog
     if (!yes || !isWebUrl(info.url)) return;
     // The outcome of opening is not reported.
     container.get(launcherProvider).open(info.url);
-  }, [container]);
+  }, [container, mounted]);
 
   const dialog = (
     <Dialog
