@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyWebsocket from '@fastify/websocket';
 import { Accounts } from './auth/accounts.js';
 import { OutboxMailer, SmtpMailer } from './auth/mailer.js';
@@ -69,7 +70,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
-  });
+  })
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .setValidatorCompiler(TypeBoxValidatorCompiler);
 
   // Read first: a bad key file stops the start before the database is opened.
   const signingKey = loadSigningKey(config.dataDir, config.jwtSecretFile);

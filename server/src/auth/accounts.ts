@@ -1,16 +1,24 @@
 import { randomUUID } from 'node:crypto';
+import type { TokenResponse } from '@kelvo/protocol';
 import type { Services } from '../context.js';
-import { HttpError } from '../http/errors.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { randomToken, tokenHash } from './secrets.js';
 
-export interface TokenBody {
-  readonly access_token: string;
-  readonly refresh_token: string;
-  readonly token_type: 'Bearer';
-  readonly expires_in: number;
-  readonly user_id: string;
-  readonly device_id: string;
+export type TokenBody = TokenResponse;
+
+/** Why an account operation was refused; the HTTP layer decides how each kind is answered. */
+export type AccountErrorKind =
+  'invalid-input' | 'taken' | 'bad-credentials' | 'not-verified' | 'too-many-attempts' | 'session-expired';
+
+/** A refusal of the account rules, with a short text that may be shown to the caller. */
+export class AccountError extends Error {
+  constructor(
+    readonly kind: AccountErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AccountError';
+  }
 }
 
 export interface Caller {
@@ -54,7 +62,7 @@ export class Accounts {
     this.dummyHash = hashPassword('not a password of anyone', services.config.scryptLogN);
   }
 
-  /** Checks the fields and creates an account; throws HttpError 400/409. Returns the new user id. */
+  /** Checks the fields and creates an account; throws AccountError (invalid-input, taken). Returns the new user id. */
   async register(input: {
     email: string;
     username: string;
@@ -62,21 +70,22 @@ export class Accounts {
     verified?: boolean;
   }): Promise<string> {
     const { email, username, password } = input;
-    if (!validEmail(email)) throw new HttpError(400, 'invalid email address');
+    if (!validEmail(email)) throw new AccountError('invalid-input', 'invalid email address');
     if (!validUsername(username)) {
-      throw new HttpError(400, 'username must be 3 to 32 characters of a-z, 0-9, _ and .');
+      throw new AccountError('invalid-input', 'username must be 3 to 32 characters of a-z, 0-9, _ and .');
     }
-    if (charCount(password) < 8) throw new HttpError(400, 'password must be at least 8 characters');
-    if (password.length > 1024) throw new HttpError(400, 'password is too long');
+    if (charCount(password) < 8)
+      throw new AccountError('invalid-input', 'password must be at least 8 characters');
+    if (password.length > 1024) throw new AccountError('invalid-input', 'password is too long');
     const { store, config } = this.services;
     const emailNorm = email.toLowerCase();
     const usernameNorm = username.toLowerCase();
-    if (store.emailTaken(emailNorm)) throw new HttpError(409, 'email already registered');
-    if (store.usernameTaken(usernameNorm)) throw new HttpError(409, 'username already taken');
+    if (store.emailTaken(emailNorm)) throw new AccountError('taken', 'email already registered');
+    if (store.usernameTaken(usernameNorm)) throw new AccountError('taken', 'username already taken');
     const passwordHash = await hashPassword(password, config.scryptLogN);
     // Checked again after the hash: another sign-up may have taken the name meanwhile.
-    if (store.emailTaken(emailNorm)) throw new HttpError(409, 'email already registered');
-    if (store.usernameTaken(usernameNorm)) throw new HttpError(409, 'username already taken');
+    if (store.emailTaken(emailNorm)) throw new AccountError('taken', 'email already registered');
+    if (store.usernameTaken(usernameNorm)) throw new AccountError('taken', 'username already taken');
     const id = randomUUID();
     const now = new Date().toISOString();
     store.insertUser({
@@ -129,14 +138,14 @@ export class Accounts {
     const loginNorm = login.toLowerCase();
     const now = Date.now();
     if (store.countFailures(loginNorm, now - FAILURE_WINDOW_MS) >= MAX_FAILURES) {
-      throw new HttpError(429, 'too many failed attempts, try again later');
+      throw new AccountError('too-many-attempts', 'too many failed attempts, try again later');
     }
     const user = login.length <= 320 ? store.userByLogin(loginNorm) : undefined;
     // An unknown login still costs one hash check, so the answer's timing does not tell which exist.
     const ok = await verifyPassword(password, user?.password_hash ?? (await this.dummyHash));
     if (!user || !ok) {
       store.addFailure(loginNorm, Date.now(), Date.now() - FAILURE_WINDOW_MS);
-      throw new HttpError(401, 'invalid credentials');
+      throw new AccountError('bad-credentials', 'invalid credentials');
     }
     if (user.email_verified_at === null) {
       // A lost or undelivered mail would leave the account stuck: the right password asks for a new
@@ -145,7 +154,7 @@ export class Accounts {
       if (last - VERIFY_TTL_MS < Date.now() - RESEND_AFTER_MS) {
         await this.sendConfirmation(user.id, user.email, user.username);
       }
-      throw new HttpError(403, 'email not verified');
+      throw new AccountError('not-verified', 'email not verified');
     }
     store.clearFailures(loginNorm);
     return this.openSession(user.id, platform, ip);
@@ -172,7 +181,7 @@ export class Accounts {
     const oldHash = tokenHash(refreshToken);
     const device = store.deviceByRefresh(oldHash);
     if (!device || (device.refresh_expires_at ?? 0) <= Date.now() || !store.userById(device.user_id)) {
-      throw new HttpError(401, 'session expired');
+      throw new AccountError('session-expired', 'session expired');
     }
     // Rotated before any await, so that two refreshes with one token cannot both succeed.
     const next = randomToken();
@@ -183,7 +192,7 @@ export class Accounts {
       lastIp: ip,
       now: new Date().toISOString(),
     });
-    if (!rotated) throw new HttpError(401, 'session expired');
+    if (!rotated) throw new AccountError('session-expired', 'session expired');
     return this.tokenBody(device.user_id, device.id, next);
   }
 

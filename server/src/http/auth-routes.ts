@@ -1,10 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import {
+  LoginRequest,
+  RefreshRequest,
+  RegisterRequest,
+  type LogoutRequest,
+  type RegisterResponse,
+  type TokenResponse,
+} from '@kelvo/protocol';
 import type { Accounts } from '../auth/accounts.js';
 import type { Services } from '../context.js';
-import { jsonBody, requiredText } from './errors.js';
+import { withinUnits } from './errors.js';
+import type { KelvoApp } from './kelvo-app.js';
 
-function platformOf(body: Record<string, unknown>): string | null {
-  const p = body.platform;
+function platformOf(p: unknown): string | null {
   return typeof p === 'string' && p.length > 0 ? p.slice(0, 64) : null;
 }
 
@@ -17,16 +24,24 @@ function page(title: string, text: string, home: string): string {
 `;
 }
 
-export function authRoutes(app: FastifyInstance, services: Services, accounts: Accounts): void {
-  app.post('/v1/auth/register', async (request, reply) => {
-    const body = jsonBody(request);
+export function authRoutes(app: KelvoApp, services: Services, accounts: Accounts): void {
+  app.post('/v1/auth/register', { schema: { body: RegisterRequest } }, async (request, reply) => {
+    const body = request.body;
+    withinUnits(RegisterRequest, body);
     const id = await accounts.register({
-      email: requiredText(body, 'email', 320),
-      username: requiredText(body, 'username', 64),
-      password: requiredText(body, 'password', 4096),
+      email: body.email,
+      username: body.username,
+      password: body.password,
     });
     const user = services.store.userById(id);
-    return reply.code(201).send({ id, username: user?.username, email: user?.email, email_verified: false });
+    // The row was written just now; the body's own texts stand in should it have gone meanwhile.
+    const answer: RegisterResponse = {
+      id,
+      username: user?.username ?? body.username,
+      email: user?.email ?? body.email,
+      email_verified: false,
+    };
+    return reply.code(201).send(answer);
   });
 
   app.get<{ Querystring: { token?: string } }>('/v1/auth/verify', (request, reply) => {
@@ -49,25 +64,26 @@ export function authRoutes(app: FastifyInstance, services: Services, accounts: A
     return reply.code(200).send(page('E-mail confirmed', text, home));
   });
 
-  app.post('/v1/auth/login', async (request) => {
-    const body = jsonBody(request);
-    return accounts.login(
-      requiredText(body, 'login', 4096),
-      requiredText(body, 'password', 4096),
-      platformOf(body),
-      request.ip,
-    );
+  app.post('/v1/auth/login', { schema: { body: LoginRequest } }, async (request): Promise<TokenResponse> => {
+    const body = request.body;
+    withinUnits(LoginRequest, body);
+    return accounts.login(body.login, body.password, platformOf(body.platform), request.ip);
   });
 
-  app.post('/v1/auth/refresh', async (request) => {
-    const body = jsonBody(request);
-    return accounts.refresh(requiredText(body, 'refresh_token', 512), request.ip);
-  });
+  app.post(
+    '/v1/auth/refresh',
+    { schema: { body: RefreshRequest } },
+    async (request): Promise<TokenResponse> => {
+      withinUnits(RefreshRequest, request.body);
+      return accounts.refresh(request.body.refresh_token, request.ip);
+    },
+  );
 
+  // No schema: sign-out always succeeds, whatever the body holds.
   app.post('/v1/auth/logout', (request, reply) => {
     const body = request.body;
     const token =
-      typeof body === 'object' && body !== null ? (body as Record<string, unknown>).refresh_token : undefined;
+      typeof body === 'object' && body !== null ? (body as Partial<LogoutRequest>).refresh_token : undefined;
     if (typeof token === 'string' && token.length <= 512) accounts.logout(token);
     return reply.code(204).send();
   });

@@ -1,11 +1,12 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { DeviceEntry, DeviceIdParams, DeviceList } from '@kelvo/protocol';
 import type { Accounts } from '../auth/accounts.js';
 import type { Services } from '../context.js';
 import type { DeviceRow } from '../db/store.js';
 import { notFound } from './errors.js';
 import { callerOf } from './guard.js';
+import type { KelvoApp, RequestGuard } from './kelvo-app.js';
 
-function device(d: DeviceRow, current: string) {
+function device(d: DeviceRow, current: string): DeviceEntry {
   return {
     id: d.id,
     name: d.name,
@@ -19,24 +20,28 @@ function device(d: DeviceRow, current: string) {
 }
 
 export function devicesRoutes(
-  app: FastifyInstance,
+  app: KelvoApp,
   services: Services,
   accounts: Accounts,
-  guard: preHandlerAsyncHookHandler,
+  guard: RequestGuard,
 ): void {
   const { store } = services;
 
-  app.get('/v1/devices', { preHandler: guard }, (request) => {
+  app.get('/v1/devices', { preValidation: guard }, (request): DeviceList => {
     const caller = callerOf(request);
     return { devices: store.devicesOf(caller.userId).map((d) => device(d, caller.deviceId)) };
   });
 
-  app.post<{ Params: { id: string } }>('/v1/devices/:id/revoke', { preHandler: guard }, (request, reply) => {
-    const caller = callerOf(request);
-    const d = store.deviceById(request.params.id);
-    // Another user's device is answered like a missing one, so device ids reveal nothing.
-    if (!d || d.user_id !== caller.userId || d.revoked_at !== null) throw notFound('no such device');
-    accounts.endSession(d.id);
-    return reply.code(204).send();
-  });
+  app.post<{ Params: DeviceIdParams }>(
+    '/v1/devices/:id/revoke',
+    { preValidation: guard },
+    (request, reply) => {
+      const caller = callerOf(request);
+      const d = store.deviceById(request.params.id);
+      // Another user's device is answered like a missing one, so device ids reveal nothing.
+      if (!d || d.user_id !== caller.userId || d.revoked_at !== null) throw notFound('no such device');
+      accounts.endSession(d.id);
+      return reply.code(204).send();
+    },
+  );
 }

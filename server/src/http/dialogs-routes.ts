@@ -1,46 +1,70 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import {
+  DirectDialogRequest,
+  type DialogKind,
+  type DialogList,
+  type DirectDialogResponse,
+  type LastMessage,
+} from '@kelvo/protocol';
 import type { Services } from '../context.js';
-import { messageId } from '../db/store.js';
-import { badRequest, jsonBody, notFound, requiredText } from './errors.js';
+import { messageId, type DialogListRow } from '../db/store.js';
+import { badRequest, notFound, withinUnits } from './errors.js';
 import { callerOf } from './guard.js';
+import type { KelvoApp, RequestGuard } from './kelvo-app.js';
 import { findableUser } from './users-routes.js';
 
-export function dialogsRoutes(
-  app: FastifyInstance,
-  services: Services,
-  guard: preHandlerAsyncHookHandler,
-): void {
+/** One LEFT JOIN gives every column of the last message or none of them. */
+function lastMessage(d: DialogListRow): LastMessage | null {
+  if (
+    d.last_seq === null ||
+    d.last_ciphertext === null ||
+    d.last_created_at === null ||
+    d.last_sender === null
+  ) {
+    return null;
+  }
+  return {
+    message_id: messageId(d.last_seq),
+    ciphertext: d.last_ciphertext,
+    created_at: d.last_created_at,
+    sender_user_id: d.last_sender,
+  };
+}
+
+export function dialogsRoutes(app: KelvoApp, services: Services, guard: RequestGuard): void {
   const { store } = services;
 
-  app.get('/v1/dialogs', { preHandler: guard }, (request) => {
+  app.get('/v1/dialogs', { preValidation: guard }, (request): DialogList => {
     const me = callerOf(request).userId;
     return {
       dialogs: store.dialogsOf(me).map((d) => ({
         dialog_id: d.id,
-        kind: d.kind,
+        kind: d.kind as DialogKind,
         members: JSON.parse(d.members) as string[],
         created_at: d.created_at,
-        last_message:
-          d.last_seq === null
-            ? null
-            : {
-                message_id: messageId(d.last_seq),
-                ciphertext: d.last_ciphertext,
-                created_at: d.last_created_at,
-                sender_user_id: d.last_sender,
-              },
+        last_message: lastMessage(d),
         unread: d.unread,
       })),
     };
   });
 
-  app.post('/v1/dialogs/direct', { preHandler: guard }, (request, reply) => {
-    const me = callerOf(request).userId;
-    const peer = requiredText(jsonBody(request), 'peer_user_id', 256);
-    if (peer === me) throw badRequest('a direct dialog needs another user');
-    if (!findableUser(services, peer)) throw notFound('no such user');
-    const { id, created } = store.directDialog(me, peer, randomUUID(), new Date().toISOString());
-    return reply.code(201).send({ dialog_id: id, kind: 'direct', members: store.membersOf(id), created });
-  });
+  app.post(
+    '/v1/dialogs/direct',
+    { preValidation: guard, schema: { body: DirectDialogRequest } },
+    (request, reply) => {
+      const me = callerOf(request).userId;
+      withinUnits(DirectDialogRequest, request.body);
+      const peer = request.body.peer_user_id;
+      if (peer === me) throw badRequest('a direct dialog needs another user');
+      if (!findableUser(services, peer)) throw notFound('no such user');
+      const { id, created } = store.directDialog(me, peer, randomUUID(), new Date().toISOString());
+      const answer: DirectDialogResponse = {
+        dialog_id: id,
+        kind: 'direct',
+        members: store.membersOf(id),
+        created,
+      };
+      return reply.code(201).send(answer);
+    },
+  );
 }

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts, Caller } from '../auth/accounts.js';
 import type { Services } from '../context.js';
 import { HttpError } from './errors.js';
+import type { RequestGuard } from './kelvo-app.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -11,16 +12,12 @@ declare module 'fastify' {
 
 const TOUCH_EVERY_MS = 60_000;
 
-/** The pre-handler of every route that needs the bearer token. */
-export function bearerGuard(
-  app: FastifyInstance,
-  services: Services,
-  accounts: Accounts,
-): preHandlerAsyncHookHandler {
+/** The check of every route that needs the bearer token; it runs before the body is validated. */
+export function bearerGuard(app: FastifyInstance, services: Services, accounts: Accounts): RequestGuard {
   app.decorateRequest('caller', null);
   // A device's "last seen" moves with its requests, but at most once a minute each.
   const touched = new Map<string, number>();
-  return async (request) => {
+  return async (request: FastifyRequest) => {
     const header = request.headers.authorization;
     const m = typeof header === 'string' ? /^Bearer ([^\s]+)$/i.exec(header) : null;
     const caller = m?.[1] ? await accounts.authenticate(m[1]) : undefined;

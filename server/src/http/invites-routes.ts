@@ -1,19 +1,16 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import { InviteTokenRequest, type InviteCreated, type InviteUserResponse } from '@kelvo/protocol';
 import { randomToken, tokenHash } from '../auth/secrets.js';
 import type { Services } from '../context.js';
 import type { Store } from '../db/store.js';
-import { jsonBody, notFound, requiredText } from './errors.js';
+import { notFound, withinUnits } from './errors.js';
 import { callerOf } from './guard.js';
+import type { KelvoApp, RequestGuard } from './kelvo-app.js';
 import { findableUser, publicProfile } from './users-routes.js';
 
 export const INVITE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** Makes an invite of a user; shared by the endpoint and the command line. */
-export function createInvite(
-  store: Store,
-  publicUrl: string,
-  userId: string,
-): { token: string; url: string; expires_at: string } {
+export function createInvite(store: Store, publicUrl: string, userId: string): InviteCreated {
   const token = randomToken();
   const now = Date.now();
   store.insertInvite(tokenHash(token), userId, new Date(now).toISOString(), now + INVITE_TTL_MS);
@@ -24,14 +21,10 @@ export function createInvite(
   };
 }
 
-export function invitesRoutes(
-  app: FastifyInstance,
-  services: Services,
-  guard: preHandlerAsyncHookHandler,
-): void {
+export function invitesRoutes(app: KelvoApp, services: Services, guard: RequestGuard): void {
   const { store } = services;
 
-  app.post('/v1/invites', { preHandler: guard }, (request, reply) => {
+  app.post('/v1/invites', { preValidation: guard }, (request, reply) => {
     return reply.code(201).send(createInvite(store, services.publicUrl(), callerOf(request).userId));
   });
 
@@ -43,10 +36,15 @@ export function invitesRoutes(
   };
   // Neither needs a bearer token: the invite token is the credential. Only a claim uses it up.
   for (const action of ['resolve', 'claim'] as const) {
-    app.post(`/v1/invites/${action}`, (request) => {
-      const user = inviteUser(requiredText(jsonBody(request), 'token', 4096), action === 'claim');
-      if (!user) throw notFound('invalid or expired invite');
-      return { user: publicProfile(user) };
-    });
+    app.post(
+      `/v1/invites/${action}`,
+      { schema: { body: InviteTokenRequest } },
+      (request): InviteUserResponse => {
+        withinUnits(InviteTokenRequest, request.body);
+        const user = inviteUser(request.body.token, action === 'claim');
+        if (!user) throw notFound('invalid or expired invite');
+        return { user: publicProfile(user) };
+      },
+    );
   }
 }

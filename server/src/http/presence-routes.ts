@@ -1,19 +1,16 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { PresenceQuery, PresenceResponse } from '@kelvo/protocol';
 import type { Services } from '../context.js';
 import type { Hub } from '../ws/hub.js';
 import { badRequest } from './errors.js';
+import type { KelvoApp, RequestGuard } from './kelvo-app.js';
 import { findableUser } from './users-routes.js';
 
-export function presenceRoutes(
-  app: FastifyInstance,
-  services: Services,
-  hub: Hub,
-  guard: preHandlerAsyncHookHandler,
-): void {
-  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
+export function presenceRoutes(app: KelvoApp, services: Services, hub: Hub, guard: RequestGuard): void {
+  // The query has no schema: the limit counts ids after splitting at commas, which a schema cannot say.
+  app.get<{ Querystring: PresenceQuery }>(
     '/v1/presence',
-    { preHandler: guard },
-    (request) => {
+    { preValidation: guard },
+    (request): PresenceResponse => {
       const raw = request.query.user_ids;
       const ids = (Array.isArray(raw) ? raw : [raw ?? ''])
         .flatMap((v) => v.split(','))

@@ -1,11 +1,18 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import {
+  ProfilePatch,
+  type OwnProfile,
+  type PublicProfile,
+  type UserIdParams,
+  type UsernameParams,
+} from '@kelvo/protocol';
 import type { Services } from '../context.js';
 import type { UserRow } from '../db/store.js';
 import { avatarUrl, sniffImage } from '../media/avatars.js';
-import { badRequest, HttpError, jsonBody, notFound } from './errors.js';
+import { badRequest, HttpError, notFound } from './errors.js';
 import { callerOf } from './guard.js';
+import type { KelvoApp, RequestGuard } from './kelvo-app.js';
 
-export function ownProfile(u: UserRow) {
+export function ownProfile(u: UserRow): OwnProfile {
   return {
     id: u.id,
     email: u.email,
@@ -17,7 +24,7 @@ export function ownProfile(u: UserRow) {
   };
 }
 
-export function publicProfile(u: UserRow) {
+export function publicProfile(u: UserRow): PublicProfile {
   return {
     id: u.id,
     username: u.username,
@@ -33,25 +40,14 @@ export function findableUser(services: Services, id: string): UserRow | undefine
   return u && u.email_verified_at !== null ? u : undefined;
 }
 
-function profileText(
-  body: Record<string, unknown>,
-  key: string,
-  max: number,
-  old: string | null,
-): string | null {
+/** A member that is absent keeps the old text; null or an empty text clears it. */
+function profileText(body: ProfilePatch, key: keyof ProfilePatch, old: string | null): string | null {
   if (!(key in body)) return old;
   const v = body[key];
-  if (v === null) return null;
-  if (typeof v !== 'string') throw badRequest(`${key} must be a text or null`);
-  if ([...v].length > max) throw badRequest(`${key} must be at most ${max} characters`);
-  return v === '' ? null : v;
+  return v === undefined || v === null || v === '' ? null : v;
 }
 
-export function usersRoutes(
-  app: FastifyInstance,
-  services: Services,
-  guard: preHandlerAsyncHookHandler,
-): void {
+export function usersRoutes(app: KelvoApp, services: Services, guard: RequestGuard): void {
   const { store, avatars } = services;
   const me = (id: string): UserRow => {
     const u = store.userById(id);
@@ -59,18 +55,18 @@ export function usersRoutes(
     return u;
   };
 
-  app.get('/v1/users/me', { preHandler: guard }, (request) => ownProfile(me(callerOf(request).userId)));
+  app.get('/v1/users/me', { preValidation: guard }, (request) => ownProfile(me(callerOf(request).userId)));
 
-  app.patch('/v1/users/me', { preHandler: guard }, (request) => {
+  app.patch('/v1/users/me', { preValidation: guard, schema: { body: ProfilePatch } }, (request) => {
     const user = me(callerOf(request).userId);
-    const body = jsonBody(request);
-    const displayName = profileText(body, 'display_name', 80, user.display_name);
-    const bio = profileText(body, 'bio', 280, user.bio);
+    const body = request.body;
+    const displayName = profileText(body, 'display_name', user.display_name);
+    const bio = profileText(body, 'bio', user.bio);
     store.updateProfile(user.id, displayName, bio);
     return ownProfile(me(user.id));
   });
 
-  app.post('/v1/users/me/avatar', { preHandler: guard }, async (request) => {
+  app.post('/v1/users/me/avatar', { preValidation: guard }, async (request) => {
     const user = me(callerOf(request).userId);
     if (!request.isMultipart()) throw new HttpError(415, 'expected a multipart form with the file avatar');
     let bytes: Buffer | undefined;
@@ -97,20 +93,20 @@ export function usersRoutes(
     return ownProfile(me(user.id));
   });
 
-  app.delete('/v1/users/me/avatar', { preHandler: guard }, (request) => {
+  app.delete('/v1/users/me/avatar', { preValidation: guard }, (request) => {
     const user = me(callerOf(request).userId);
     store.setAvatar(user.id, null);
     avatars.remove(user.avatar_file);
     return ownProfile(me(user.id));
   });
 
-  app.get<{ Params: { id: string } }>('/v1/users/:id', (request) => {
+  app.get<{ Params: UserIdParams }>('/v1/users/:id', (request) => {
     const u = findableUser(services, request.params.id);
     if (!u) throw notFound('no such user');
     return publicProfile(u);
   });
 
-  app.get<{ Params: { name: string } }>('/v1/users/by-username/:name', (request) => {
+  app.get<{ Params: UsernameParams }>('/v1/users/by-username/:name', (request) => {
     const u = store.userByUsername(request.params.name.toLowerCase());
     if (!u || u.email_verified_at === null) throw notFound('no such user');
     return publicProfile(u);
