@@ -1,5 +1,6 @@
+import type { AccessClaims } from '@kelvo/protocol';
 import { FormatException } from './errors';
-import { decodeBase64 } from './json';
+import { decodeBase64, type Fields } from './json';
 
 /** Standard base64 and base64url alphabets together, as the token reader accepts either. */
 const B64_CHARS = /^[A-Za-z0-9+/\-_]*={0,2}$/;
@@ -43,7 +44,7 @@ export function decodeJwt(token: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-function claim(claims: Record<string, unknown>, name: string): string {
+function claim(claims: Fields<AccessClaims>, name: keyof AccessClaims): string {
   const value = claims[name];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new TypeError(`claim ${name} is not a string`);

@@ -1,4 +1,19 @@
 // The REST client of the control server for accounts, profiles, users, invites and devices.
+import type {
+  DeviceEntry,
+  DeviceList,
+  ErrorBody,
+  InviteTokenRequest,
+  InviteUserResponse,
+  LoginRequest,
+  LogoutRequest,
+  OwnProfile as OwnProfileBody,
+  ProfilePatch,
+  PublicProfile as PublicProfileBody,
+  RefreshRequest,
+  RegisterRequest,
+  TokenResponse,
+} from '@kelvo/protocol';
 import { controlBaseUrl } from '../platform/build-settings';
 import { deviceInfo, type DeviceInfo } from '../platform/device-info';
 import { Account } from './account';
@@ -11,7 +26,7 @@ import {
   parseDateTime,
   parseJsonObject,
   requiredString,
-  type JsonObject,
+  type Fields,
 } from './json';
 
 export { Account, decodeJwt } from './account';
@@ -37,7 +52,7 @@ export class OwnProfile {
   }
 
   /** `id` and `email` are checked although the record keeps neither: a profile without them is malformed. */
-  static fromJson(json: JsonObject): OwnProfile {
+  static fromJson(json: Fields<OwnProfileBody>): OwnProfile {
     requiredString(json, 'id');
     const username = requiredString(json, 'username');
     const displayName = optionalString(json, 'display_name');
@@ -67,7 +82,7 @@ export interface PublicProfile {
   readonly bio: string | null;
 }
 
-export function publicProfileFromJson(json: JsonObject): PublicProfile {
+export function publicProfileFromJson(json: Fields<PublicProfileBody>): PublicProfile {
   return {
     id: requiredString(json, 'id'),
     username: requiredString(json, 'username'),
@@ -105,7 +120,7 @@ export class Device {
     this.createdAt = fields.createdAt;
   }
 
-  static fromJson(json: JsonObject): Device {
+  static fromJson(json: Fields<DeviceEntry>): Device {
     return new Device({
       id: requiredString(json, 'id'),
       name: optionalString(json, 'name'),
@@ -170,7 +185,7 @@ export class ControlApi {
 
   async login(login: string, password: string): Promise<Account> {
     const platform = await this._platformLabel();
-    const res = await this._post('/v1/auth/login', { login, password, platform });
+    const res = await this._post<LoginRequest>('/v1/auth/login', { login, password, platform });
     if (res.status === 200) return this._accountFrom(res.text());
     const text = res.text();
     if (res.status === 401 || res.status === 403) {
@@ -181,13 +196,18 @@ export class ControlApi {
 
   async register(email: string, username: string, password: string): Promise<void> {
     const platform = await this._platformLabel();
-    const res = await this._post('/v1/auth/register', { email, username, password, platform });
+    const res = await this._post<RegisterRequest>('/v1/auth/register', {
+      email,
+      username,
+      password,
+      platform,
+    });
     if (res.status === 201) return;
     throw new AuthException(`register failed (${res.status}): ${res.text()}`);
   }
 
   async refresh(refreshToken: string): Promise<Account> {
-    const res = await this._post('/v1/auth/refresh', { refresh_token: refreshToken });
+    const res = await this._post<RefreshRequest>('/v1/auth/refresh', { refresh_token: refreshToken });
     if (res.status === 200) return this._accountFrom(res.text());
     if (res.status === 401) throw new AuthException('session expired');
     throw new ApiException(`refresh failed (${res.status}): ${res.text()}`);
@@ -196,7 +216,7 @@ export class ControlApi {
   /** Tells the server the session ends. Never fails: the caller signs out whatever happens here. */
   async logout(refreshToken: string): Promise<void> {
     try {
-      await this._post('/v1/auth/logout', { refresh_token: refreshToken });
+      await this._post<LogoutRequest>('/v1/auth/logout', { refresh_token: refreshToken });
     } catch {
       // Signing out must not depend on the network.
     }
@@ -207,7 +227,7 @@ export class ControlApi {
   async getMe(accessToken: string): Promise<OwnProfile> {
     const res = await this._http.get('/v1/users/me', bearer(accessToken));
     if (res.status !== 200) throw new ApiException(`load profile failed (${res.status})`);
-    return OwnProfile.fromJson(parseJsonObject(res.text()));
+    return OwnProfile.fromJson(parseJsonObject<OwnProfileBody>(res.text()));
   }
 
   async updateProfile(
@@ -217,10 +237,10 @@ export class ControlApi {
   ): Promise<OwnProfile> {
     const res = await this._http.patch('/v1/users/me', {
       headers: bearer(accessToken),
-      json: { display_name: displayName, bio },
+      json: { display_name: displayName, bio } satisfies ProfilePatch,
     });
     if (res.status !== 200) throw new ApiException(`save profile failed (${res.status})`);
-    return OwnProfile.fromJson(parseJsonObject(res.text()));
+    return OwnProfile.fromJson(parseJsonObject<OwnProfileBody>(res.text()));
   }
 
   async uploadAvatar(accessToken: string, bytes: Uint8Array, filename: string): Promise<OwnProfile> {
@@ -228,7 +248,7 @@ export class ControlApi {
     // A copy, so that the caller may reuse its buffer while the upload runs.
     form.append('avatar', new Blob([bytes.slice()], { type: 'application/octet-stream' }), filename);
     const res = await this._http.post('/v1/users/me/avatar', { headers: bearer(accessToken), form });
-    if (res.status === 200) return OwnProfile.fromJson(parseJsonObject(res.text()));
+    if (res.status === 200) return OwnProfile.fromJson(parseJsonObject<OwnProfileBody>(res.text()));
     if (res.status === 413) throw new ApiException('image too large');
     if (res.status === 415) throw new ApiException('unsupported image type');
     throw new ApiException(`avatar upload failed (${res.status})`);
@@ -237,21 +257,21 @@ export class ControlApi {
   async deleteAvatar(accessToken: string): Promise<OwnProfile> {
     const res = await this._http.delete('/v1/users/me/avatar', bearer(accessToken));
     if (res.status !== 200) throw new ApiException(`avatar delete failed (${res.status})`);
-    return OwnProfile.fromJson(parseJsonObject(res.text()));
+    return OwnProfile.fromJson(parseJsonObject<OwnProfileBody>(res.text()));
   }
 
   // ---- users and invites ----
 
   async userById(userId: string): Promise<PublicProfile> {
     const res = await this._http.get(`/v1/users/${segment(userId)}`);
-    if (res.status === 200) return publicProfileFromJson(parseJsonObject(res.text()));
+    if (res.status === 200) return publicProfileFromJson(parseJsonObject<PublicProfileBody>(res.text()));
     if (res.status === 404) throw new NotFoundException('no such user');
     throw new ApiException(`lookup failed (${res.status})`);
   }
 
   async resolveUsername(username: string): Promise<PublicProfile> {
     const res = await this._http.get(`/v1/users/by-username/${segment(username)}`);
-    if (res.status === 200) return publicProfileFromJson(parseJsonObject(res.text()));
+    if (res.status === 200) return publicProfileFromJson(parseJsonObject<PublicProfileBody>(res.text()));
     if (res.status === 404) throw new NotFoundException(`no user @${username}`);
     throw new ApiException(`lookup failed (${res.status})`);
   }
@@ -269,8 +289,8 @@ export class ControlApi {
   async listDevices(accessToken: string): Promise<Device[]> {
     const res = await this._http.get('/v1/devices', bearer(accessToken));
     if (res.status !== 200) throw new ApiException(`list devices failed (${res.status})`);
-    const body = parseJsonObject(res.text());
-    return optionalList(body, 'devices').map((d) => Device.fromJson(asObject(d, 'device')));
+    const body = parseJsonObject<DeviceList>(res.text());
+    return optionalList(body, 'devices').map((d) => Device.fromJson(asObject<DeviceEntry>(d, 'device')));
   }
 
   async revokeDevice(accessToken: string, deviceId: string): Promise<void> {
@@ -283,22 +303,22 @@ export class ControlApi {
   // ---- private ----
 
   private async _invite(path: string, token: string): Promise<PublicProfile> {
-    const res = await this._post(path, { token });
+    const res = await this._post<InviteTokenRequest>(path, { token });
     if (res.status === 200) {
-      const body = parseJsonObject(res.text());
-      return publicProfileFromJson(asObject(body['user'], 'user'));
+      const body = parseJsonObject<InviteUserResponse>(res.text());
+      return publicProfileFromJson(asObject<PublicProfileBody>(body.user, 'user'));
     }
     if (res.status === 404) throw new NotFoundException('invalid or expired invite');
     throw new ApiException(`invite failed (${res.status})`);
   }
 
   /** A JSON POST whose only header is its content type. */
-  private _post(path: string, body: JsonObject): Promise<HttpResponse> {
+  private _post<T>(path: string, body: T): Promise<HttpResponse> {
     return this._http.post(path, { json: body });
   }
 
   private _accountFrom(text: string): Account {
-    const body = parseJsonObject(text);
+    const body = parseJsonObject<TokenResponse>(text);
     return Account.fromTokens(requiredString(body, 'access_token'), requiredString(body, 'refresh_token'));
   }
 
@@ -307,7 +327,7 @@ export class ControlApi {
     try {
       const parsed: unknown = JSON.parse(text);
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        const message = (parsed as JsonObject)['message'];
+        const message = (parsed as Fields<ErrorBody>).message;
         if (typeof message === 'string') return message;
       }
     } catch {

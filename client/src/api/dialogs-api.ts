@@ -1,4 +1,11 @@
 // The REST client of the dialog endpoints: the conversation list rows and creating a direct conversation.
+import type {
+  DialogList,
+  DialogSummary as DialogSummaryBody,
+  DirectDialogRequest,
+  DirectDialogResponse,
+  LastMessage,
+} from '@kelvo/protocol';
 import { decodeUtf8 } from './account';
 import { ApiException } from './errors';
 import { HttpClient, bearer } from './http';
@@ -11,7 +18,7 @@ import {
   parseDateTime,
   parseJsonObject,
   requiredString,
-  type JsonObject,
+  type Fields,
 } from './json';
 
 /** One row of the dialog list from the server. */
@@ -34,20 +41,20 @@ function _decodePreview(ciphertext: unknown): string | null {
   }
 }
 
-export function dialogSummaryFromJson(json: JsonObject): DialogSummary {
+export function dialogSummaryFromJson(json: Fields<DialogSummaryBody>): DialogSummary {
   const dialogId = requiredString(json, 'dialog_id');
   const members = optionalList(json, 'members').map((m) => {
     if (typeof m !== 'string') throw new TypeError('members holds a value that is not a string');
     return m;
   });
-  const lastRaw = json['last_message'];
+  const lastRaw = json.last_message;
   let lastText: string | null = null;
   let lastAt: Date | null = null;
   let lastSenderId: string | null = null;
   if (lastRaw !== undefined && lastRaw !== null) {
-    const last = asObject(lastRaw, 'last_message');
-    lastText = _decodePreview(last['ciphertext']);
-    const createdAt = last['created_at'];
+    const last = asObject<LastMessage>(lastRaw, 'last_message');
+    lastText = _decodePreview(last.ciphertext);
+    const createdAt = last.created_at;
     lastAt = typeof createdAt === 'string' ? parseDateTime(createdAt) : null;
     lastSenderId = optionalString(last, 'sender_user_id');
   }
@@ -61,17 +68,19 @@ export class DialogsApi {
   async list(accessToken: string): Promise<DialogSummary[]> {
     const res = await this._http.get('/v1/dialogs', bearer(accessToken));
     if (res.status !== 200) throw new ApiException(`list dialogs failed (${res.status})`);
-    const body = parseJsonObject(res.text());
-    return optionalList(body, 'dialogs').map((d) => dialogSummaryFromJson(asObject(d, 'dialog')));
+    const body = parseJsonObject<DialogList>(res.text());
+    return optionalList(body, 'dialogs').map((d) =>
+      dialogSummaryFromJson(asObject<DialogSummaryBody>(d, 'dialog')),
+    );
   }
 
   /** Opens (or finds) the direct conversation with a user; completes with its dialog id. */
   async createDirect(accessToken: string, peerUserId: string): Promise<string> {
     const res = await this._http.post('/v1/dialogs/direct', {
       headers: bearer(accessToken),
-      json: { peer_user_id: peerUserId },
+      json: { peer_user_id: peerUserId } satisfies DirectDialogRequest,
     });
     if (res.status !== 201) throw new ApiException(`create dialog failed (${res.status})`);
-    return requiredString(parseJsonObject(res.text()), 'dialog_id');
+    return requiredString(parseJsonObject<DirectDialogResponse>(res.text()), 'dialog_id');
   }
 }

@@ -4,35 +4,41 @@ import { FormatException } from './errors';
 
 export type JsonObject = Record<string, unknown>;
 
+/**
+ * A JSON object read as a body of the wire contract: its member names are the body's, so a renamed member
+ * fails to compile, while every value is still unchecked until a reader below has looked at it.
+ */
+export type Fields<T> = { readonly [K in keyof T]?: unknown };
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Parses a body that must be a JSON object. */
-export function parseJsonObject(text: string): JsonObject {
+export function parseJsonObject<T = JsonObject>(text: string): Fields<T> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     throw new FormatException('body is not JSON');
   }
-  return asObject(parsed, 'body');
+  return asObject<T>(parsed, 'body');
 }
 
-export function asObject(value: unknown, what: string): JsonObject {
+export function asObject<T = JsonObject>(value: unknown, what: string): Fields<T> {
   if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
   return value;
 }
 
 /** A member that must be text. */
-export function requiredString(obj: JsonObject, key: string): string {
+export function requiredString<T>(obj: Fields<T>, key: keyof T & string): string {
   const value = obj[key];
   if (typeof value !== 'string') throw new TypeError(`${key} is not a string`);
   return value;
 }
 
 /** A member that must be text or null; absent counts as null. */
-export function optionalString(obj: JsonObject, key: string): string | null {
+export function optionalString<T>(obj: Fields<T>, key: keyof T & string): string | null {
   const value = obj[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`${key} is not a string`);
@@ -40,7 +46,7 @@ export function optionalString(obj: JsonObject, key: string): string | null {
 }
 
 /** A member that must be a number or null; absent counts as null. */
-export function optionalNumber(obj: JsonObject, key: string): number | null {
+export function optionalNumber<T>(obj: Fields<T>, key: keyof T & string): number | null {
   const value = obj[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number') throw new TypeError(`${key} is not a number`);
@@ -48,7 +54,7 @@ export function optionalNumber(obj: JsonObject, key: string): number | null {
 }
 
 /** A member that must be a list or null; absent counts as an empty list. */
-export function optionalList(obj: JsonObject, key: string): unknown[] {
+export function optionalList<T>(obj: Fields<T>, key: keyof T & string): unknown[] {
   const value = obj[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new TypeError(`${key} is not a list`);

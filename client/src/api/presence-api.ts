@@ -1,4 +1,5 @@
 // The presence endpoint: whether another user is online and whether the server knows when they were last seen.
+import type { PresenceEntry, PresenceResponse } from '@kelvo/protocol';
 import { HttpClient, bearer } from './http';
 import { asObject, optionalList, optionalString, parseDateTime, parseJsonObject } from './json';
 
@@ -18,12 +19,12 @@ export class PresenceApi {
         bearer(accessToken),
       );
       if (res.status !== 200) return null;
-      const list = optionalList(parseJsonObject(res.text()), 'presence');
+      const list = optionalList(parseJsonObject<PresenceResponse>(res.text()), 'presence');
       if (list.length === 0) return null;
       // Only one id is ever asked for, so the first entry is the answer whatever user it names.
-      const entry = asObject(list[0], 'presence entry');
+      const entry = asObject<PresenceEntry>(list[0], 'presence entry');
       return {
-        online: entry['online'] === true,
+        online: entry.online === true,
         lastSeen: parseDateTime(optionalString(entry, 'last_seen')),
       };
     } catch {
