@@ -8,7 +8,7 @@ let alice: Session;
 
 beforeAll(async () => {
   server = await startServer();
-  alice = await newUser(server);
+  alice = await newUser(server, 'taken_name');
 });
 afterAll(() => server.close());
 
@@ -186,6 +186,22 @@ const REFUSALS: Refusal[] = [
     body: { ...ok, password: 'short' },
     status: 400,
     message: 'password must be at least 8 characters',
+  },
+  {
+    name: 'an address taken in another letter case',
+    method: 'POST',
+    path: '/v1/auth/register',
+    body: { ...ok, email: 'TAKEN_NAME@example.com' },
+    status: 409,
+    message: 'email already registered',
+  },
+  {
+    name: 'a user name taken in another letter case',
+    method: 'POST',
+    path: '/v1/auth/register',
+    body: { ...ok, username: 'Taken_Name' },
+    status: 409,
+    message: 'username already taken',
   },
   // Profile texts: null clears, lengths count characters.
   {
