@@ -12,8 +12,18 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   plugins: [react()],
   // The wire contract is compiled from its source, so tests and builds never read a stale build of it.
+  // Its frames module is reachable on its own, so that run-time names never pull the REST schemas in.
   resolve: {
-    alias: { '@kelvo/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },
+    alias: [
+      {
+        find: /^@kelvo\/protocol\/frames$/,
+        replacement: fileURLToPath(new URL('../protocol/src/frames.ts', import.meta.url)),
+      },
+      {
+        find: /^@kelvo\/protocol$/,
+        replacement: fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
+      },
+    ],
   },
   // The packaged pictures live at the repository root so that the server and tools can reach them too.
   publicDir: 'public',

@@ -33,16 +33,8 @@ export class NotFoundException extends Error {
   }
 }
 
-/** Malformed text: not JSON, not a JWT, bad base64 or UTF-8. */
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
+// The frame decoder below the REST clients throws it too, so it lives in that lower layer.
+export { FormatException } from '../ws/format-exception';
 
 /**
  * Every transport failure of the HTTP client (refused, reset, unreachable, name resolution, protocol). The

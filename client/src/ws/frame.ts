@@ -1,7 +1,16 @@
 // One WebSocket message of the messaging protocol: a JSON object with a type, an optional id, an optional
 // reference to a client frame and an optional payload object.
+import {
+  ClientFrameType,
+  type ClientTypingPayload,
+  type MessageRefPayload,
+  type MessageSendPayload,
+  type ServerFrameName,
+  type ServerPayloadOf,
+  type SyncRequestPayload,
+} from '@kelvo/protocol/frames';
 import { v7 as uuidv7 } from 'uuid';
-import { FormatException } from '../api/errors';
+import { FormatException } from './format-exception';
 
 export type FramePayload = Readonly<Record<string, unknown>>;
 
@@ -54,6 +63,18 @@ export class Frame {
   }
 
   /**
+   * The server frame this is, with every text field its handler reads; null for a type the client does
+   * not know, which is ignored. A read field of another JSON type throws, so the frame is dropped whole.
+   */
+  toServerFrame(): ReceivedServerFrame | null {
+    if (!Object.hasOwn(SERVER_TEXT_FIELDS, this.type)) return null;
+    const type = this.type as ServerFrameName;
+    const payload: Record<string, string | null> = {};
+    for (const field of SERVER_TEXT_FIELDS[type]) payload[field] = this.text(field);
+    return { type, ref: this.ref, payload } as ReceivedServerFrame;
+  }
+
+  /**
    * A payload text field: null when the payload or the field is absent or null; an error when it holds
    * another JSON type, which makes the handler drop the frame.
    */
@@ -64,6 +85,44 @@ export class Frame {
     return value;
   }
 }
+
+type TextFieldOf<T extends ServerFrameName> = {
+  [K in keyof ServerPayloadOf<T>]-?: NonNullable<ServerPayloadOf<T>[K]> extends string ? K : never;
+}[keyof ServerPayloadOf<T>] &
+  string;
+
+// The payload fields the client reads of each server frame; the others (a receipt's dialog, a message's
+// cipher label) are not looked at, so their JSON type never drops a frame.
+const SERVER_TEXT_FIELDS = {
+  'server.session.ready': [],
+  'server.message.ack': ['client_message_id', 'message_id'],
+  'server.message.new': [
+    'message_id',
+    'sender_device_id',
+    'sender_user_id',
+    'client_message_id',
+    'dialog_id',
+    'ciphertext',
+    'created_at',
+  ],
+  'server.message.delivered': ['message_id'],
+  'server.message.read': ['message_id'],
+  'server.typing': ['dialog_id'],
+  'server.sync.complete': [],
+  'server.error': ['message'],
+} as const satisfies { readonly [T in ServerFrameName]: readonly TextFieldOf<T>[] };
+
+/**
+ * A server frame as the client reads it: the type, the envelope's ref, and each read payload field as a
+ * text or null, since every field is optional for the client.
+ */
+export type ReceivedServerFrame = {
+  readonly [T in ServerFrameName]: {
+    readonly type: T;
+    readonly ref: string | null;
+    readonly payload: { readonly [F in (typeof SERVER_TEXT_FIELDS)[T][number]]: string | null };
+  };
+}[ServerFrameName];
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -85,7 +144,7 @@ function optionalObject(value: unknown): FramePayload | null {
 // in the protocol's order.
 
 export function syncRequestFrame(after: string, id: string = uuidv7()): Frame {
-  return new Frame('client.sync.request', id, null, { after });
+  return new Frame(ClientFrameType.syncRequest, id, null, { after } satisfies SyncRequestPayload);
 }
 
 export function messageSendFrame(
@@ -94,25 +153,29 @@ export function messageSendFrame(
   text: string,
   id: string = uuidv7(),
 ): Frame {
-  return new Frame('client.message.send', id, null, {
+  return new Frame(ClientFrameType.messageSend, id, null, {
     client_message_id: clientMessageId,
     dialog_id: dialogId,
     payload_version: 1,
     cipher: 'server_at_rest',
     ciphertext: encodeCiphertext(text),
-  });
+  } satisfies MessageSendPayload);
 }
 
 export function deliveredFrame(messageId: string, id: string = uuidv7()): Frame {
-  return new Frame('client.message.delivered', id, null, { message_id: messageId });
+  return new Frame(ClientFrameType.messageDelivered, id, null, {
+    message_id: messageId,
+  } satisfies MessageRefPayload);
 }
 
 export function readFrame(messageId: string, id: string = uuidv7()): Frame {
-  return new Frame('client.message.read', id, null, { message_id: messageId });
+  return new Frame(ClientFrameType.messageRead, id, null, {
+    message_id: messageId,
+  } satisfies MessageRefPayload);
 }
 
 export function typingFrame(dialogId: string, id: string = uuidv7()): Frame {
-  return new Frame('client.typing', id, null, { dialog_id: dialogId });
+  return new Frame(ClientFrameType.typing, id, null, { dialog_id: dialogId } satisfies ClientTypingPayload);
 }
 
 // Message text travels as standard base64 (with padding) of its UTF-8 bytes.

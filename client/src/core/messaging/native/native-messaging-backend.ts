@@ -2,10 +2,12 @@
 // which messages are sent optimistically, received without duplicates, acknowledged, synced and receipted.
 import { v7 as uuidv7 } from 'uuid';
 import type { Account } from '../../../api/account';
+import { ServerFrameType } from '@kelvo/protocol/frames';
 import { StateHolder } from '../../state';
 import {
   Frame,
   FrameFieldError,
+  type ReceivedServerFrame,
   decodeCiphertext,
   deliveredFrame,
   messageSendFrame,
@@ -427,18 +429,23 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
       // Not a frame: dropped, the connection stays.
       return;
     }
+    let received: ReceivedServerFrame | null;
     try {
-      this._dispatch(frame);
+      // Every field a handler reads is read here, before anything changes, so a field of the wrong type
+      // drops the frame whole.
+      received = frame.toServerFrame();
     } catch (error) {
-      // Each handler reads its fields before it changes anything, so a field of the wrong type drops the
-      // frame whole. Anything else (a failing state listener) is not the frame's fault and goes on up.
-      if (!(error instanceof FrameFieldError)) throw error;
+      if (error instanceof FrameFieldError) return;
+      throw error;
     }
+    // A type the client does not know is ignored.
+    if (received !== null) this._dispatch(received);
   }
 
-  private _dispatch(frame: Frame): void {
+  /** Every server frame type has its case: one added to the protocol without a case fails to compile. */
+  private _dispatch(frame: ReceivedServerFrame): void {
     switch (frame.type) {
-      case 'server.session.ready':
+      case ServerFrameType.sessionReady:
         this._cancelConnectTimer();
         this._attempts = 0;
         this.publish(this.state.copyWith({ status: 'ready' }));
@@ -447,22 +454,22 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
         this._send(syncRequestFrame(this._cursor));
         this._flushPending();
         return;
-      case 'server.message.ack':
-        this._ackOptimistic(frame.text('client_message_id'), frame.text('message_id'));
+      case ServerFrameType.messageAck:
+        this._ackOptimistic(frame.payload.client_message_id, frame.payload.message_id);
         return;
-      case 'server.message.new':
-        this._ingest(frame);
+      case ServerFrameType.messageNew:
+        this._ingest(frame.payload);
         return;
-      case 'server.message.delivered':
-        this._markReceipt(frame.text('message_id'), 'delivered');
+      case ServerFrameType.messageDelivered:
+        this._markReceipt(frame.payload.message_id, 'delivered');
         return;
-      case 'server.message.read':
-        this._markReceipt(frame.text('message_id'), 'read');
+      case ServerFrameType.messageRead:
+        this._markReceipt(frame.payload.message_id, 'read');
         return;
-      case 'server.typing':
-        this._onPeerTyping(frame.text('dialog_id'));
+      case ServerFrameType.typing:
+        this._onPeerTyping(frame.payload.dialog_id);
         return;
-      case 'server.sync.complete':
+      case ServerFrameType.syncComplete:
         if (this._syncCursor > this._cursor) {
           this._cursor = this._syncCursor;
           this._store?.setCursor('native', this._cursor).catch(() => {
@@ -472,15 +479,16 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
         this._syncing = false;
         this._resendUnsettled();
         return;
-      case 'server.error': {
-        const message = frame.text('message');
+      case ServerFrameType.error: {
         const clientId = frame.ref === null ? undefined : this._pendingByFrameId.get(frame.ref);
         if (clientId !== undefined) this._setStatus(clientId, 'failed');
-        this.publish(this.state.copyWith({ error: message ?? 'error' }));
+        this.publish(this.state.copyWith({ error: frame.payload.message ?? 'error' }));
         return;
       }
-      default:
-        return;
+      default: {
+        const unhandled: never = frame;
+        return unhandled;
+      }
     }
   }
 
@@ -505,16 +513,19 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     this.publish(this.state.copyWith({ messages: next }));
   }
 
-  private _ingest(frame: Frame): void {
-    const messageId = frame.text('message_id');
+  private _ingest(
+    payload: Extract<ReceivedServerFrame, { type: typeof ServerFrameType.messageNew }>['payload'],
+  ): void {
+    const {
+      message_id: messageId,
+      sender_device_id: senderDeviceId,
+      sender_user_id: senderUserId,
+      client_message_id: clientMessageId,
+      dialog_id: dialogId,
+      ciphertext,
+      created_at: createdAt,
+    } = payload;
     if (messageId === null || this._seenIds.has(messageId)) return;
-    // Read every field before anything changes, so a malformed frame changes nothing.
-    const senderDeviceId = frame.text('sender_device_id');
-    const senderUserId = frame.text('sender_user_id');
-    const clientMessageId = frame.text('client_message_id');
-    const dialogId = frame.text('dialog_id');
-    const ciphertext = frame.text('ciphertext');
-    const createdAt = frame.text('created_at');
     this._seenIds.add(messageId);
     this._bumpCursor(messageId);
     const fromMe =
