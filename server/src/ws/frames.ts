@@ -1,35 +1,107 @@
+import {
+  ClientFrameType,
+  ServerFrameType,
+  type ClientFrame,
+  type ErrorFrame,
+  type MessageAckFrame,
+  type MessageNewFrame,
+  type ReceiptFrame,
+  type ServerFrame,
+} from '@kelvo/protocol';
 import type { MessageRow } from '../db/store.js';
 import { messageId } from '../db/store.js';
 
-export interface ServerFrame {
-  readonly type: string;
-  readonly ref?: string;
-  readonly payload?: Record<string, unknown>;
-}
+export type { ClientFrame, ServerFrame };
+
+/** A frame the client got wrong; its message goes back to the client as "server.error". */
+export class FrameError extends Error {}
 
 export function encode(frame: ServerFrame): string {
   return JSON.stringify(frame);
 }
 
-/** "server.message.new" of a stored message, live or replayed; the sender's client id rides along. */
-export function messageNew(row: MessageRow): ServerFrame {
-  const payload: Record<string, unknown> = {
-    message_id: messageId(row.seq),
-    dialog_id: row.dialog_id,
-    sender_user_id: row.sender_user_id,
-    sender_device_id: row.sender_device_id,
-    ciphertext: row.ciphertext,
-    created_at: row.created_at,
-    payload_version: row.payload_version,
-    cipher: row.cipher,
-  };
-  if (row.client_message_id !== null) payload.client_message_id = row.client_message_id;
-  return { type: 'server.message.new', payload };
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function messageAck(row: MessageRow, ref: string | undefined): ServerFrame {
+function text(payload: Json, key: string): string {
+  const v = payload[key];
+  if (typeof v !== 'string') throw new FrameError(`${key} is required`);
+  return v;
+}
+
+/**
+ * Reads a JSON object received from a client into the frame it is, checking each field in a fixed order so
+ * that the first fault found is the one reported. Absent and null optional fields are left out.
+ */
+export function parseClientFrame(json: Json): ClientFrame {
+  const id = typeof json.id === 'string' ? { id: json.id } : {};
+  if (typeof json.type !== 'string') throw new FrameError('type is required');
+  const payload = json.payload ?? {};
+  if (!isObject(payload)) throw new FrameError('payload must be an object');
+  switch (json.type) {
+    case ClientFrameType.syncRequest:
+      return { type: json.type, ...id, payload: { after: text(payload, 'after') } };
+    case ClientFrameType.messageSend:
+      return { type: json.type, ...id, payload: sendPayload(payload) };
+    case ClientFrameType.messageDelivered:
+    case ClientFrameType.messageRead:
+      return { type: json.type, ...id, payload: { message_id: text(payload, 'message_id') } };
+    case ClientFrameType.typing:
+      return { type: json.type, ...id, payload: { dialog_id: text(payload, 'dialog_id') } };
+    default:
+      throw new FrameError('unknown frame type');
+  }
+}
+
+function sendPayload(payload: Json): Extract<ClientFrame, { type: 'client.message.send' }>['payload'] {
+  const dialogId = text(payload, 'dialog_id');
+  const ciphertext = text(payload, 'ciphertext');
+  const clientMessageId = payload.client_message_id ?? null;
+  if (clientMessageId !== null && (typeof clientMessageId !== 'string' || clientMessageId.length === 0)) {
+    throw new FrameError('client_message_id must be a text');
+  }
+  if (typeof clientMessageId === 'string' && clientMessageId.length > 128) {
+    throw new FrameError('client_message_id is too long');
+  }
+  const version = payload.payload_version ?? 1;
+  if (typeof version !== 'number' || !Number.isSafeInteger(version)) {
+    throw new FrameError('payload_version must be an integer');
+  }
+  const cipher = payload.cipher ?? 'server_at_rest';
+  if (typeof cipher !== 'string' || cipher.length > 64) throw new FrameError('cipher must be a short text');
   return {
-    type: 'server.message.ack',
+    ...(clientMessageId !== null ? { client_message_id: clientMessageId } : {}),
+    dialog_id: dialogId,
+    payload_version: version,
+    cipher,
+    ciphertext,
+  };
+}
+
+/** "server.message.new" of a stored message, live or replayed; the sender's client id rides along. */
+export function messageNew(row: MessageRow): MessageNewFrame {
+  return {
+    type: ServerFrameType.messageNew,
+    payload: {
+      message_id: messageId(row.seq),
+      dialog_id: row.dialog_id,
+      sender_user_id: row.sender_user_id,
+      sender_device_id: row.sender_device_id,
+      ciphertext: row.ciphertext,
+      created_at: row.created_at,
+      payload_version: row.payload_version,
+      cipher: row.cipher,
+      ...(row.client_message_id !== null ? { client_message_id: row.client_message_id } : {}),
+    },
+  };
+}
+
+export function messageAck(row: MessageRow, ref: string | undefined): MessageAckFrame {
+  return {
+    type: ServerFrameType.messageAck,
     ...(ref !== undefined ? { ref } : {}),
     payload: {
       ...(row.client_message_id !== null ? { client_message_id: row.client_message_id } : {}),
@@ -40,15 +112,15 @@ export function messageAck(row: MessageRow, ref: string | undefined): ServerFram
   };
 }
 
-export function receipt(kind: 'delivered' | 'read', row: MessageRow): ServerFrame {
+export function receipt<K extends 'delivered' | 'read'>(kind: K, row: MessageRow): ReceiptFrame<K> {
   return {
     type: `server.message.${kind}`,
     payload: { message_id: messageId(row.seq), dialog_id: row.dialog_id },
   };
 }
 
-export function error(ref: string | undefined, message: string): ServerFrame {
-  return { type: 'server.error', ...(ref !== undefined ? { ref } : {}), payload: { message } };
+export function error(ref: string | undefined, message: string): ErrorFrame {
+  return { type: ServerFrameType.error, ...(ref !== undefined ? { ref } : {}), payload: { message } };
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

@@ -2,13 +2,17 @@ import type { WebSocket, RawData } from 'ws';
 import type { Accounts, Caller } from '../auth/accounts.js';
 import type { Services } from '../context.js';
 import { messageId, seqOf, type MessageRow, type NewMessage } from '../db/store.js';
+import { ClientFrameType, ServerFrameType } from '@kelvo/protocol';
 import {
+  FrameError,
   ciphertextProblem,
   encode,
   error,
   messageAck,
   messageNew,
+  parseClientFrame,
   receipt,
+  type ClientFrame,
   type ServerFrame,
 } from './frames.js';
 
@@ -27,26 +31,16 @@ interface Connection {
    * Live frames held back until the socket's first sync replay is out, so that a message sent while the
    * client was away is never overtaken by a newer one; null once they flow freely.
    */
-  held: { readonly data: string; readonly messageId: unknown }[] | null;
+  held: { readonly data: string; readonly messageId: string | null }[] | null;
   holdTimer: NodeJS.Timeout | undefined;
   syncRequested: boolean;
 }
-
-type Payload = Record<string, unknown>;
 
 interface PendingSend {
   readonly conn: Connection;
   readonly ref: string | undefined;
   readonly members: readonly string[];
   readonly message: NewMessage;
-}
-
-class FrameError extends Error {}
-
-function text(payload: Payload, key: string): string {
-  const v = payload[key];
-  if (typeof v !== 'string') throw new FrameError(`${key} is required`);
-  return v;
 }
 
 /** Open connections per user and device; frame handling, fan-out, sync replay and presence. */
@@ -114,7 +108,7 @@ export class Hub {
         }
         conn = this.attach(socket, caller, ip);
         this.send(conn, {
-          type: 'server.session.ready',
+          type: ServerFrameType.sessionReady,
           payload: { user_id: caller.userId, device_id: caller.deviceId },
         });
         for (const f of early.splice(0)) this.onFrame(conn, f.data, f.binary);
@@ -185,7 +179,7 @@ export class Hub {
     conn.held = null;
     if (!held || conn.socket.readyState !== conn.socket.OPEN) return;
     for (const h of held) {
-      if (typeof h.messageId === 'string' && replayed.has(h.messageId)) continue;
+      if (h.messageId !== null && replayed.has(h.messageId)) continue;
       conn.socket.send(h.data);
     }
   }
@@ -204,7 +198,7 @@ export class Hub {
         if (c.held) {
           c.held.push({
             data,
-            messageId: frame.type === 'server.message.new' ? frame.payload?.message_id : null,
+            messageId: frame.type === ServerFrameType.messageNew ? frame.payload.message_id : null,
           });
         } else {
           c.socket.send(data);
@@ -243,12 +237,7 @@ export class Hub {
     const f = frame as Record<string, unknown>;
     const ref = typeof f.id === 'string' ? f.id : undefined;
     try {
-      if (typeof f.type !== 'string') throw new FrameError('type is required');
-      const payload = f.payload ?? {};
-      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-        throw new FrameError('payload must be an object');
-      }
-      this.dispatch(conn, f.type, payload as Payload, ref);
+      this.dispatch(conn, parseClientFrame(f), ref);
     } catch (e) {
       if (e instanceof FrameError) {
         this.send(conn, error(ref, e.message));
@@ -259,20 +248,23 @@ export class Hub {
     }
   }
 
-  private dispatch(conn: Connection, type: string, payload: Payload, ref: string | undefined): void {
-    switch (type) {
-      case 'client.sync.request':
-        return this.onSync(conn, text(payload, 'after'));
-      case 'client.message.send':
-        return this.onSend(conn, payload, ref);
-      case 'client.message.delivered':
-        return this.onReceipt(conn, 'delivered', text(payload, 'message_id'));
-      case 'client.message.read':
-        return this.onReceipt(conn, 'read', text(payload, 'message_id'));
-      case 'client.typing':
-        return this.onTyping(conn, text(payload, 'dialog_id'));
-      default:
-        throw new FrameError('unknown frame type');
+  /** Every client frame type has its case: one added to the protocol without a case fails to compile. */
+  private dispatch(conn: Connection, frame: ClientFrame, ref: string | undefined): void {
+    switch (frame.type) {
+      case ClientFrameType.syncRequest:
+        return this.onSync(conn, frame.payload.after);
+      case ClientFrameType.messageSend:
+        return this.onSend(conn, frame.payload, ref);
+      case ClientFrameType.messageDelivered:
+        return this.onReceipt(conn, 'delivered', frame.payload.message_id);
+      case ClientFrameType.messageRead:
+        return this.onReceipt(conn, 'read', frame.payload.message_id);
+      case ClientFrameType.typing:
+        return this.onTyping(conn, frame.payload.dialog_id);
+      default: {
+        const unhandled: never = frame;
+        return unhandled;
+      }
     }
   }
 
@@ -282,22 +274,15 @@ export class Hub {
     return members;
   }
 
-  private onSend(conn: Connection, payload: Payload, ref: string | undefined): void {
-    const dialogId = text(payload, 'dialog_id');
-    const ciphertext = text(payload, 'ciphertext');
+  private onSend(
+    conn: Connection,
+    payload: Extract<ClientFrame, { type: typeof ClientFrameType.messageSend }>['payload'],
+    ref: string | undefined,
+  ): void {
+    const { dialog_id: dialogId, ciphertext } = payload;
     const clientMessageId = payload.client_message_id ?? null;
-    if (clientMessageId !== null && (typeof clientMessageId !== 'string' || clientMessageId.length === 0)) {
-      throw new FrameError('client_message_id must be a text');
-    }
-    if (typeof clientMessageId === 'string' && clientMessageId.length > 128) {
-      throw new FrameError('client_message_id is too long');
-    }
     const version = payload.payload_version ?? 1;
-    if (typeof version !== 'number' || !Number.isSafeInteger(version)) {
-      throw new FrameError('payload_version must be an integer');
-    }
     const cipher = payload.cipher ?? 'server_at_rest';
-    if (typeof cipher !== 'string' || cipher.length > 64) throw new FrameError('cipher must be a short text');
     const members = this.requireMember(conn, dialogId);
     const problem = ciphertextProblem(ciphertext);
     if (problem) throw new FrameError(problem);
@@ -368,7 +353,7 @@ export class Hub {
     const members = this.requireMember(conn, dialogId);
     this.fanOut(
       members.filter((m) => m !== conn.userId),
-      { type: 'server.typing', payload: { dialog_id: dialogId, user_id: conn.userId } },
+      { type: ServerFrameType.typing, payload: { dialog_id: dialogId, user_id: conn.userId } },
     );
   }
 
@@ -387,7 +372,7 @@ export class Hub {
         const frames: ServerFrame[] = [];
         for (const row of rows) {
           const frame = messageNew(row);
-          if (conn.held) replayed.add(frame.payload?.message_id as string);
+          if (conn.held) replayed.add(frame.payload.message_id);
           frames.push(frame);
           const own = this.ownReceipt(conn, row);
           if (own) frames.push(own);
@@ -403,7 +388,8 @@ export class Hub {
       }
       // Live frames held during the replay go out before its end, so the cursor the client saves covers them.
       this.release(conn, replayed);
-      if (conn.socket.readyState === conn.socket.OPEN) this.send(conn, { type: 'server.sync.complete' });
+      if (conn.socket.readyState === conn.socket.OPEN)
+        this.send(conn, { type: ServerFrameType.syncComplete });
     };
     void run().catch(() => {
       this.release(conn);
