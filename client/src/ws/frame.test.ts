@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Frame, decodeCiphertext, encodeCiphertext, messageSendFrame, syncRequestFrame } from './frame';
+import {
+  Frame,
+  FrameFieldError,
+  decodeCiphertext,
+  encodeCiphertext,
+  messageSendFrame,
+  syncRequestFrame,
+} from './frame';
 
 describe('Frame', () => {
   it('writes "type" always and "id", "ref", "payload" only when present, in that order', () => {
@@ -51,6 +58,37 @@ describe('Frame', () => {
     expect(() => Frame.decode('{"type":"a","payload":{"message_id":5}}').text('message_id')).toThrow(
       TypeError,
     );
+  });
+});
+
+describe('Frame.toServerFrame', () => {
+  it('reads the fields its handler uses, each as a text or null, and nothing else', () => {
+    expect(
+      Frame.decode(
+        '{"type":"server.message.ack","ref":"r","payload":{"message_id":"m1","dialog_id":5,"created_at":[]}}',
+      ).toServerFrame(),
+    ).toEqual({
+      type: 'server.message.ack',
+      ref: 'r',
+      payload: { client_message_id: null, message_id: 'm1' },
+    });
+    expect(Frame.decode('{"type":"server.sync.complete","payload":{"x":1}}').toServerFrame()).toEqual({
+      type: 'server.sync.complete',
+      ref: null,
+      payload: {},
+    });
+  });
+
+  it.each(['server.presence', 'Server.typing', 'server.typing ', 'toString', '__proto__'])(
+    'takes %j for a type the client does not know',
+    (type) => {
+      expect(new Frame(type, null, null, { dialog_id: 'd' }).toServerFrame()).toBeNull();
+    },
+  );
+
+  it('refuses a frame whose read field has another JSON type', () => {
+    const frame = Frame.decode('{"type":"server.message.new","payload":{"message_id":"m","created_at":1}}');
+    expect(() => frame.toServerFrame()).toThrow(FrameFieldError);
   });
 });
 

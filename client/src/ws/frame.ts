@@ -70,7 +70,8 @@ export class Frame {
     if (!Object.hasOwn(SERVER_TEXT_FIELDS, this.type)) return null;
     const type = this.type as ServerFrameName;
     const payload: Record<string, string | null> = {};
-    for (const field of SERVER_TEXT_FIELDS[type]) payload[field] = this.text(field);
+    const fields: readonly string[] = SERVER_TEXT_FIELDS[type as keyof typeof SERVER_TEXT_FIELDS];
+    for (const field of fields) payload[field] = this.text(field);
     return { type, ref: this.ref, payload } as ReceivedServerFrame;
   }
 
@@ -112,6 +113,10 @@ const SERVER_TEXT_FIELDS = {
   'server.error': ['message'],
 } as const satisfies { readonly [T in ServerFrameName]: readonly TextFieldOf<T>[] };
 
+type ReadField<T extends ServerFrameName> = T extends keyof typeof SERVER_TEXT_FIELDS
+  ? (typeof SERVER_TEXT_FIELDS)[T][number]
+  : never;
+
 /**
  * A server frame as the client reads it: the type, the envelope's ref, and each read payload field as a
  * text or null, since every field is optional for the client.
@@ -120,7 +125,7 @@ export type ReceivedServerFrame = {
   readonly [T in ServerFrameName]: {
     readonly type: T;
     readonly ref: string | null;
-    readonly payload: { readonly [F in (typeof SERVER_TEXT_FIELDS)[T][number]]: string | null };
+    readonly payload: { readonly [F in ReadField<T>]: string | null };
   };
 }[ServerFrameName];
 
