@@ -1,6 +1,7 @@
 // Ingest of "server.message.new" frames by the native backend, and the runtime's merge on top, against a
 // baseline that only parses the same texts, decodes their base64 and their UTF-8. Figures are ratios of
 // the same run; nothing is asserted.
+import { ServerFrameType, type MessageNewFrame } from '@kelvo/protocol/frames';
 import { Account } from '../src/api/account';
 import { MessagingRuntime } from '../src/core/messaging/messaging-runtime';
 import { NativeMessagingBackend } from '../src/core/messaging/native/native-messaging-backend';
@@ -39,7 +40,7 @@ function makeFrames(count: number, conversations: number): string[] {
       .padStart(6, '0')}`;
     frames.push(
       JSON.stringify({
-        type: 'server.message.new',
+        type: ServerFrameType.messageNew,
         payload: {
           message_id: String(i + 1).padStart(20, '0'),
           dialog_id: dialog,
@@ -50,7 +51,7 @@ function makeFrames(count: number, conversations: number): string[] {
           payload_version: 1,
           cipher: 'server_at_rest',
         },
-      }),
+      } satisfies MessageNewFrame),
     );
   }
   return frames;
@@ -91,8 +92,8 @@ function ingest(frames: readonly string[]): IngestTimes {
   runtime.listen(() => (merge += performance.now() - mergeStart));
   backend.start(account());
   const socket = sockets.last;
-  socket.deliverText('{"type":"server.session.ready"}');
-  socket.deliverText('{"type":"server.sync.complete"}');
+  socket.deliverText(JSON.stringify({ type: ServerFrameType.sessionReady }));
+  socket.deliverText(JSON.stringify({ type: ServerFrameType.syncComplete }));
   merge = 0;
   const start = performance.now();
   for (const text of frames) socket.deliverText(text);

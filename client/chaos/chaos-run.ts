@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ClientFrameType, ServerFrameType } from '@kelvo/protocol/frames';
 import WebSocket from 'ws';
 import { Account } from '../src/api/account';
 import type { Message } from '../src/core/messaging/domain/messaging';
@@ -194,11 +195,11 @@ async function serverMessages(url: string, user: TestUser, dialogId: string): Pr
         type: string;
         payload?: { message_id?: string; dialog_id?: string; ciphertext?: string };
       };
-      if (f.type === 'server.session.ready') {
-        ws.send(JSON.stringify({ type: 'client.sync.request', id: 'chaos', payload: { after: '' } }));
-      } else if (f.type === 'server.message.new' && f.payload?.dialog_id === dialogId) {
+      if (f.type === ServerFrameType.sessionReady) {
+        ws.send(JSON.stringify({ type: ClientFrameType.syncRequest, id: 'chaos', payload: { after: '' } }));
+      } else if (f.type === ServerFrameType.messageNew && f.payload?.dialog_id === dialogId) {
         texts.push({ id: f.payload.message_id ?? '', text: decodeCiphertext(f.payload.ciphertext ?? '') });
-      } else if (f.type === 'server.sync.complete') {
+      } else if (f.type === ServerFrameType.syncComplete) {
         clearTimeout(timer);
         done();
       }

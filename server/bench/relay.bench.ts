@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ClientFrameType, ServerFrameType, type MessageSendFrame } from '@kelvo/protocol';
 import WebSocket, { WebSocketServer } from 'ws';
 
 const CLIENTS = 100;
@@ -204,7 +205,7 @@ const TEXT = Buffer.from(
 function sendFrame(dialogs: readonly string[]) {
   return (sender: number, clientId: string) =>
     JSON.stringify({
-      type: 'client.message.send',
+      type: ClientFrameType.messageSend,
       id: clientId,
       payload: {
         client_message_id: clientId,
@@ -213,33 +214,23 @@ function sendFrame(dialogs: readonly string[]) {
         cipher: 'server_at_rest',
         ciphertext: TEXT,
       },
-    });
+    } satisfies MessageSendFrame);
 }
 
 async function main(): Promise<void> {
   const kelvo = await kelvoClients();
   const kelvoFrame = sendFrame(kelvo.dialogs);
-  await exchange(kelvo.sockets, kelvoFrame, 'server.message.ack', 'server.message.new', WARMUP_PER_CLIENT);
-  const relay = await exchange(
-    kelvo.sockets,
-    kelvoFrame,
-    'server.message.ack',
-    'server.message.new',
-    PER_CLIENT,
-  );
+  const { messageAck, messageNew } = ServerFrameType;
+  await exchange(kelvo.sockets, kelvoFrame, messageAck, messageNew, WARMUP_PER_CLIENT);
+  const relay = await exchange(kelvo.sockets, kelvoFrame, messageAck, messageNew, PER_CLIENT);
   kelvo.stop();
 
   const echo = await echoClients();
   // The same frames; the bare server answers with the frame itself, so one type serves both roles.
   const echoFrame = sendFrame(kelvo.dialogs);
-  await exchange(echo.sockets, echoFrame, 'client.message.send', 'client.message.send', WARMUP_PER_CLIENT);
-  const bare = await exchange(
-    echo.sockets,
-    echoFrame,
-    'client.message.send',
-    'client.message.send',
-    PER_CLIENT,
-  );
+  const { messageSend } = ClientFrameType;
+  await exchange(echo.sockets, echoFrame, messageSend, messageSend, WARMUP_PER_CLIENT);
+  const bare = await exchange(echo.sockets, echoFrame, messageSend, messageSend, PER_CLIENT);
   echo.stop();
 
   const row = (name: string, r: Result) =>

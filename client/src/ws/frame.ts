@@ -67,12 +67,11 @@ export class Frame {
    * not know, which is ignored. A read field of another JSON type throws, so the frame is dropped whole.
    */
   toServerFrame(): ReceivedServerFrame | null {
-    if (!Object.hasOwn(SERVER_TEXT_FIELDS, this.type)) return null;
-    const type = this.type as ServerFrameName;
+    const fields = Object.hasOwn(textFieldsByType, this.type) ? textFieldsByType[this.type] : undefined;
+    if (fields === undefined) return null;
     const payload: Record<string, string | null> = {};
-    const fields: readonly string[] = SERVER_TEXT_FIELDS[type as keyof typeof SERVER_TEXT_FIELDS];
     for (const field of fields) payload[field] = this.text(field);
-    return { type, ref: this.ref, payload } as ReceivedServerFrame;
+    return { type: this.type, ref: this.ref, payload } as ReceivedServerFrame;
   }
 
   /**
@@ -112,6 +111,8 @@ const SERVER_TEXT_FIELDS = {
   'server.sync.complete': [],
   'server.error': ['message'],
 } as const satisfies { readonly [T in ServerFrameName]: readonly TextFieldOf<T>[] };
+
+const textFieldsByType: Readonly<Partial<Record<string, readonly string[]>>> = SERVER_TEXT_FIELDS;
 
 type ReadField<T extends ServerFrameName> = T extends keyof typeof SERVER_TEXT_FIELDS
   ? (typeof SERVER_TEXT_FIELDS)[T][number]
