@@ -2,6 +2,7 @@
 // reference to a client frame and an optional payload object.
 import {
   ClientFrameType,
+  ServerFrameType,
   type ClientTypingPayload,
   type MessageRefPayload,
   type MessageSendPayload,
@@ -94,9 +95,9 @@ type TextFieldOf<T extends ServerFrameName> = {
 // The payload fields the client reads of each server frame; the others (a receipt's dialog, a message's
 // cipher label) are not looked at, so their JSON type never drops a frame.
 const SERVER_TEXT_FIELDS = {
-  'server.session.ready': [],
-  'server.message.ack': ['client_message_id', 'message_id'],
-  'server.message.new': [
+  [ServerFrameType.sessionReady]: [],
+  [ServerFrameType.messageAck]: ['client_message_id', 'message_id'],
+  [ServerFrameType.messageNew]: [
     'message_id',
     'sender_device_id',
     'sender_user_id',
@@ -105,11 +106,11 @@ const SERVER_TEXT_FIELDS = {
     'ciphertext',
     'created_at',
   ],
-  'server.message.delivered': ['message_id'],
-  'server.message.read': ['message_id'],
-  'server.typing': ['dialog_id'],
-  'server.sync.complete': [],
-  'server.error': ['message'],
+  [ServerFrameType.messageDelivered]: ['message_id'],
+  [ServerFrameType.messageRead]: ['message_id'],
+  [ServerFrameType.typing]: ['dialog_id'],
+  [ServerFrameType.syncComplete]: [],
+  [ServerFrameType.error]: ['message'],
 } as const satisfies { readonly [T in ServerFrameName]: readonly TextFieldOf<T>[] };
 
 const textFieldsByType: Readonly<Partial<Record<string, readonly string[]>>> = SERVER_TEXT_FIELDS;
