@@ -56,7 +56,9 @@ export function parseClientFrame(json: Json): ClientFrame {
   }
 }
 
-function sendPayload(payload: Json): Extract<ClientFrame, { type: 'client.message.send' }>['payload'] {
+function sendPayload(
+  payload: Json,
+): Extract<ClientFrame, { type: typeof ClientFrameType.messageSend }>['payload'] {
   const dialogId = text(payload, 'dialog_id');
   const ciphertext = text(payload, 'ciphertext');
   const clientMessageId = payload.client_message_id ?? null;
