@@ -6,6 +6,8 @@ const chromium = ensureChromium();
 const env = { ...process.env, KELVO_CHROMIUM: chromium };
 
 const steps = [
+  // The server's code reads the wire contract's build at run time, also when tests start a server.
+  ['wire contract', ['run', 'build', '-w', 'protocol']],
   ['typecheck', ['run', 'typecheck']],
   ['lint', ['run', 'lint']],
   ['client tests', ['run', 'test', '-w', 'client']],
