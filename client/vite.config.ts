@@ -51,5 +51,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'chaos/**/*.test.ts'],
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20000,
+    // Integration suites start a real server in their hooks, which takes longer on a busy machine.
+    hookTimeout: 30000,
   },
 });

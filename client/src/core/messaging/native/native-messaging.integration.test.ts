@@ -286,11 +286,12 @@ describe('an access token that expires while connected', () => {
       const http = new HttpClient(shortLived.url);
       const api = new ControlApi(http);
       const users = [newTestUser('tanya'), newTestUser('oleg')];
+      for (const u of users) await registerConfirmed(shortLived, u);
+      // Signed in last and used at once: on a busy machine a sign-in (scrypt) can outlast a 2 s token.
       const accounts: Account[] = [];
-      for (const u of users) {
-        await registerConfirmed(shortLived, u);
+      for (const u of [...users].reverse()) {
         const t = await signIn(shortLived, u);
-        accounts.push(Account.fromTokens(t.access_token, t.refresh_token));
+        accounts.unshift(Account.fromTokens(t.access_token, t.refresh_token));
       }
       let current = accounts[0];
       const peer = accounts[1];
