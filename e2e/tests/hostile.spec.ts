@@ -165,13 +165,18 @@ test('display names, bios and avatar URLs of other users show as text', async ({
   await app.page.route(/\/v1\/users\/[^/?]+$/, async (route) => {
     const id = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop() ?? '');
     const text = byId.get(id);
-    const response = await route.fetch();
-    if (text === undefined || id === 'me') return route.fulfill({ response });
-    const body = (await response.json()) as Record<string, unknown>;
-    return route.fulfill({
-      response,
-      json: { ...body, display_name: text, bio: text, avatar_url: text },
-    });
+    try {
+      const response = await route.fetch();
+      if (text === undefined || id === 'me') return await route.fulfill({ response });
+      const body = (await response.json()) as Record<string, unknown>;
+      return await route.fulfill({
+        response,
+        json: { ...body, display_name: text, bio: text, avatar_url: text },
+      });
+    } catch (e) {
+      // A request of the page before the reload below is dropped with it; nothing is left to answer.
+      if (!String(e).includes('disposed')) throw e;
+    }
   });
   await app.page.reload();
   await expect(app.page.getByRole('heading', { name: 'Chats' })).toBeVisible();
