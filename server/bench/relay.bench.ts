@@ -63,6 +63,11 @@ interface Result {
   readonly p99: number;
 }
 
+interface Exchanged {
+  readonly perSecond: number;
+  readonly latencies: readonly number[];
+}
+
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
@@ -77,7 +82,7 @@ async function exchange(
   answerType: string,
   newType: string,
   perClient: number,
-): Promise<Result> {
+): Promise<Exchanged> {
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   let received = 0;
@@ -112,8 +117,7 @@ async function exchange(
     });
   });
   const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { perSecond: total / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return { perSecond: total / seconds, latencies };
 }
 
 /** Opens a socket; with `ready`, waits for the server's first frame as well. */
@@ -135,10 +139,22 @@ async function post(base: string, path: string, body: unknown): Promise<Record<s
   return (await res.json().catch(() => ({}))) as Record<string, unknown>;
 }
 
-async function kelvoClients(): Promise<{ sockets: WebSocket[]; dialogs: string[]; stop: () => void }> {
+async function kelvoClients(): Promise<{
+  sockets: WebSocket[];
+  dialogs: string[];
+  base: string;
+  stop: () => void;
+}> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
+  // One address signs up all the clients, and each sends far faster than a person: the limits that
+  // would stop that are raised, so the figure is the relay's own (their checks still run).
   const { child, port } = await startChild([serverMain, '--port', '0', '--data', dataDir], {
     KELVO_SCRYPT_LOG_N: '10',
+    KELVO_RATE_REGISTER: '100000/60',
+    KELVO_RATE_LOGIN: '100000/60',
+    KELVO_RATE_VERIFY: '100000/60',
+    KELVO_WS_SEND_RATE: '100000',
+    KELVO_WS_SEND_BURST: '100000',
   });
   const base = `http://127.0.0.1:${port}`;
   const outbox = join(dataDir, 'outbox');
@@ -175,6 +191,7 @@ async function kelvoClients(): Promise<{ sockets: WebSocket[]; dialogs: string[]
   return {
     sockets,
     dialogs,
+    base,
     stop: () => {
       for (const ws of sockets) ws.terminate();
       child.kill('SIGTERM');
@@ -217,30 +234,70 @@ function sendFrame(dialogs: readonly string[]) {
     } satisfies MessageSendFrame);
 }
 
+/** Rounds of each relay, alternating, so that a change of load on the machine reaches both alike. */
+const ROUNDS = 4;
+
+interface Measured {
+  seconds: number;
+  readonly latencies: number[];
+  messages: number;
+}
+
+function summary(m: Measured): Result {
+  const sorted = [...m.latencies].sort((a, b) => a - b);
+  return { perSecond: m.messages / m.seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
 async function main(): Promise<void> {
   const kelvo = await kelvoClients();
-  const kelvoFrame = sendFrame(kelvo.dialogs);
-  const { messageAck, messageNew } = ServerFrameType;
-  await exchange(kelvo.sockets, kelvoFrame, messageAck, messageNew, WARMUP_PER_CLIENT);
-  const relay = await exchange(kelvo.sockets, kelvoFrame, messageAck, messageNew, PER_CLIENT);
-  kelvo.stop();
-
   const echo = await echoClients();
+  const kelvoFrame = sendFrame(kelvo.dialogs);
   // The same frames; the bare server answers with the frame itself, so one type serves both roles.
   const echoFrame = sendFrame(kelvo.dialogs);
+  const { messageAck, messageNew } = ServerFrameType;
   const { messageSend } = ClientFrameType;
+  await exchange(kelvo.sockets, kelvoFrame, messageAck, messageNew, WARMUP_PER_CLIENT);
   await exchange(echo.sockets, echoFrame, messageSend, messageSend, WARMUP_PER_CLIENT);
-  const bare = await exchange(echo.sockets, echoFrame, messageSend, messageSend, PER_CLIENT);
+
+  const relay: Measured = { seconds: 0, latencies: [], messages: 0 };
+  const bare: Measured = { seconds: 0, latencies: [], messages: 0 };
+  const perRound = PER_CLIENT / ROUNDS;
+  for (let round = 0; round < ROUNDS; round++) {
+    const k = await exchange(kelvo.sockets, kelvoFrame, messageAck, messageNew, perRound);
+    const e = await exchange(echo.sockets, echoFrame, messageSend, messageSend, perRound);
+    for (const [into, r] of [
+      [relay, k],
+      [bare, e],
+    ] as const) {
+      into.latencies.push(...r.latencies);
+      into.messages += r.latencies.length;
+      into.seconds += r.latencies.length / r.perSecond;
+    }
+  }
+  // Messages per commit: the more a commit carries, the less each message pays for it.
+  const metrics = await (await fetch(`${kelvo.base}/metrics`)).text();
+  const figure = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(metrics)?.[1]);
+  const perCommit = figure('kelvo_commit_batch_size_sum') / figure('kelvo_commit_batch_size_count');
+  const commitUs =
+    (figure('kelvo_commit_duration_seconds_sum') / figure('kelvo_commit_batch_size_sum')) * 1e6;
+  kelvo.stop();
   echo.stop();
 
+  const a = summary(relay);
+  const b = summary(bare);
   const row = (name: string, r: Result) =>
     `${name.padEnd(22)} ${r.perSecond.toFixed(0).padStart(9)} msg/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms`;
-  console.log(`${CLIENTS} clients, ${MESSAGES} messages, send → peer's new message`);
-  console.log(row('Kelvo server', relay));
-  console.log(row('bare WebSocket echo', bare));
   console.log(
-    `ratio Kelvo / bare: throughput ${(relay.perSecond / bare.perSecond).toFixed(2)}×, ` +
-      `p50 ${(relay.p50 / bare.p50).toFixed(2)}×, p99 ${(relay.p99 / bare.p99).toFixed(2)}×`,
+    `${CLIENTS} clients, ${MESSAGES} messages each, in ${ROUNDS} alternating rounds, send → peer's new message`,
+  );
+  console.log(row('Kelvo server', a));
+  console.log(row('bare WebSocket echo', b));
+  console.log(
+    `messages per commit: ${perCommit.toFixed(1)}, commit time per message: ${commitUs.toFixed(1)} µs`,
+  );
+  console.log(
+    `ratio Kelvo / bare: throughput ${(a.perSecond / b.perSecond).toFixed(2)}×, ` +
+      `p50 ${(a.p50 / b.p50).toFixed(2)}×, p99 ${(a.p99 / b.p99).toFixed(2)}×`,
   );
 }
 

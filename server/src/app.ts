@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
@@ -6,11 +5,14 @@ import fastifyMultipart from '@fastify/multipart';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyWebsocket from '@fastify/websocket';
 import { Accounts } from './auth/accounts.js';
+import { HashPool } from './auth/hash-pool.js';
+import { Passwords } from './auth/passwords.js';
 import { OutboxMailer, SmtpMailer } from './auth/mailer.js';
 import { loadSigningKey } from './auth/secrets.js';
 import { AccessTokens } from './auth/tokens.js';
 import type { ServerConfig } from './config.js';
 import type { Services } from './context.js';
+import { Checkpointer } from './db/checkpointer.js';
 import { openDatabase } from './db/database.js';
 import { Store } from './db/store.js';
 import { authRoutes } from './http/auth-routes.js';
@@ -20,15 +22,21 @@ import { bearerGuard } from './http/guard.js';
 import { devicesRoutes } from './http/devices-routes.js';
 import { dialogsRoutes } from './http/dialogs-routes.js';
 import { invitesRoutes } from './http/invites-routes.js';
+import { installLimits } from './http/limits.js';
+import { installAnswerPolicy, socketOriginAllowed } from './http/policy.js';
 import { presenceRoutes } from './http/presence-routes.js';
 import { usersRoutes } from './http/users-routes.js';
 import { AvatarStore } from './media/avatars.js';
+import { Metrics } from './ops/metrics.js';
+import { Lifecycle, operationRoutes } from './ops/operation.js';
+import { prepareDataDir } from './ops/startup.js';
 import { Hub } from './ws/hub.js';
 
 export interface Kelvo {
   readonly services: Services;
   readonly accounts: Accounts;
   readonly hub: Hub;
+  readonly lifecycle: Lifecycle;
 }
 
 declare module 'fastify' {
@@ -57,8 +65,15 @@ export function listeningUrl(app: FastifyInstance, config: ServerConfig): string
 
 /** Builds the HTTP application without listening, so that tests can start it on a free port. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(config.dataDir);
   const app = Fastify({
+    // Slow or never-finished headers (also of a socket upgrade) are cut off instead of holding a
+    // connection for minutes; the check runs often enough for that bound to hold.
+    http: {
+      headersTimeout: config.limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.limits.headersTimeoutMs),
+    },
+    requestTimeout: Math.max(300_000, config.limits.headersTimeoutMs),
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -76,9 +91,17 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   // Read first: a bad key file stops the start before the database is opened.
   const signingKey = loadSigningKey(config.dataDir, config.jwtSecretFile);
-  const db = openDatabase(join(config.dataDir, 'kelvo.sqlite'));
+  const dbFile = join(config.dataDir, 'kelvo.sqlite');
+  const db = openDatabase(dbFile);
+  // Checkpoints run on their own thread, so that a commit never waits for one.
+  db.pragma('wal_autocheckpoint = 0');
+  const checkpointer = new Checkpointer(dbFile);
   const store = new Store(db);
   const announce = options.announce ?? ((line: string) => console.log(line));
+  const metrics = new Metrics();
+  const hashPool = new HashPool(config.limits.hashWorkers, config.limits.hashQueue, (n) =>
+    metrics.hashQueue.set(n),
+  );
   const services: Services = {
     config,
     store,
@@ -87,6 +110,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       ? new SmtpMailer(config.smtpUrl, config.mailFrom)
       : new OutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, announce),
     avatars: new AvatarStore(config.dataDir),
+    passwords: new Passwords(hashPool, config.scryptLogN),
+    metrics,
     publicUrl: () => config.publicUrl ?? listeningUrl(app, config),
     announce,
     log: app.log,
@@ -96,9 +121,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const accounts = new Accounts(services, (deviceId) => sessionEnded.close(deviceId));
   const hub = new Hub(services, accounts);
   sessionEnded.close = (deviceId) => hub.closeDevice(deviceId);
-  app.decorate('kelvo', { services, accounts, hub });
+  const lifecycle = new Lifecycle();
+  app.decorate('kelvo', { services, accounts, hub, lifecycle });
 
   installErrorHandling(app);
+  installAnswerPolicy(app, services);
+  await installLimits(app, config);
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, origin !== undefined && config.allowedOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
@@ -108,10 +136,34 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.avatarMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // The hub closes its sockets itself, with 1001, before the plugin's server goes.
+    preClose(done) {
+      lifecycle.stopping = true;
+      hub.stop();
+      const wss = this.websocketServer;
+      const clients = [...wss.clients];
+      // Clients get the grace to answer the close; whoever has not by then is cut off.
+      const cutOff = setTimeout(() => {
+        for (const client of clients) client.terminate();
+      }, config.limits.shutdownGraceMs);
+      void Promise.all(
+        clients.map(
+          (c) =>
+            new Promise<void>((resolve) =>
+              c.readyState === c.CLOSED ? resolve() : c.once('close', () => resolve()),
+            ),
+        ),
+      ).then(() => {
+        clearTimeout(cutOff);
+        wss.close(() => done());
+      });
+    },
+  });
 
   const guard = bearerGuard(app, services, accounts);
-  app.get('/healthz', () => ({ status: 'ok' }));
+  operationRoutes(app, services, lifecycle);
   authRoutes(app, services, accounts);
   usersRoutes(app, services, guard);
   invitesRoutes(app, services, guard);
@@ -121,6 +173,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.route<{ Querystring: { token?: string } }>({
     method: 'GET',
     url: '/ws',
+    preValidation: (request, reply, done) => {
+      if (socketOriginAllowed(request, services)) return done();
+      void reply.code(403).send({ message: 'origin not allowed' });
+    },
     // A plain GET is told what this path wants instead of getting an empty 404.
     handler: (_request, reply) =>
       reply.code(426).header('upgrade', 'websocket').send({ message: 'WebSocket only' }),
@@ -132,7 +188,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await clientRoutes(app, services);
 
   app.addHook('onReady', () => hub.start());
-  app.addHook('preClose', () => hub.stop());
-  app.addHook('onClose', () => db.close());
+  app.addHook('onClose', async () => {
+    await hashPool.close();
+    await checkpointer.close();
+    db.close();
+  });
   return app;
 }

@@ -27,6 +27,47 @@ export interface ServerConfig {
   readonly scryptLogN: number;
   readonly logLevel: string;
   readonly trustProxy: boolean;
+  readonly limits: Limits;
+}
+
+/** A number of requests per address within a window. */
+export interface RateLimit {
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+/** Names of the per-address request limits; each is a `KELVO_RATE_<NAME>` setting. */
+export type RateLimitName = 'register' | 'login' | 'refresh' | 'verify' | 'invite' | 'lookup' | 'avatar';
+
+/** Bounds that keep one client, signed in or not, from taking the server for itself. */
+export interface Limits {
+  /** Concurrent password hashes, each on its own worker thread. */
+  readonly hashWorkers: number;
+  /** Hashes waiting for a worker; past it, sign-ins and sign-ups answer 503. */
+  readonly hashQueue: number;
+  /** Frames and bytes held from a socket before its token is checked. */
+  readonly preAuthFrames: number;
+  readonly preAuthBytes: number;
+  /** Bytes queued for one socket before it is given up on (1008). */
+  readonly socketBufferBytes: number;
+  /** Sends per second per socket, and the burst a socket may spend at once. */
+  readonly sendRate: number;
+  readonly sendBurst: number;
+  /** Typing is relayed at most once per this many milliseconds per sender and dialog. */
+  readonly typingIntervalMs: number;
+  readonly socketsPerUser: number;
+  /** Stored message bytes per user. */
+  readonly userStorageBytes: number;
+  /** Failed sign-ins per address and account within the window before that pair is refused. */
+  readonly loginFailures: number;
+  readonly loginFailureWindowMs: number;
+  /** Failures of one account from all addresses after which every attempt is slowed down. */
+  readonly loginSlowdownAfter: number;
+  readonly loginSlowdownMaxMs: number;
+  readonly headersTimeoutMs: number;
+  /** How long a stopping server waits for open work before it exits anyway. */
+  readonly shutdownGraceMs: number;
+  readonly rate: Readonly<Record<RateLimitName, RateLimit>>;
 }
 
 export interface ParsedArgs {
@@ -100,6 +141,66 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
 
 const DAY = 24 * 60 * 60;
 
+/** Defaults of the per-address limits: far above what a person or a small office does, far below a script. */
+const RATE_DEFAULTS: Readonly<Record<RateLimitName, string>> = {
+  register: '60/3600',
+  login: '60/60',
+  refresh: '120/60',
+  verify: '60/60',
+  invite: '60/60',
+  lookup: '300/60',
+  avatar: '30/60',
+};
+
+/** `N/SECONDS`: at most N requests per address within SECONDS. */
+function rateSetting(env: NodeJS.ProcessEnv, name: RateLimitName): RateLimit {
+  const key = `KELVO_RATE_${name.toUpperCase()}`;
+  const text = env[key]?.trim() || RATE_DEFAULTS[name];
+  const m = /^(\d+)\/(\d+(?:\.\d+)?)$/.exec(text);
+  const max = Number(m?.[1]);
+  const seconds = Number(m?.[2]);
+  if (!m || max < 1 || max > 1_000_000 || !(seconds > 0) || seconds > DAY) {
+    throw new ConfigError(`invalid ${key}: ${text} (expected N/SECONDS, such as 60/60)`);
+  }
+  return { max, windowMs: Math.round(seconds * 1000) };
+}
+
+function loadLimits(env: NodeJS.ProcessEnv): Limits {
+  const int = (name: string, fallback: number, min: number, max: number) =>
+    numberSetting(env, name, fallback, { min, max, integer: true });
+  const seconds = (name: string, fallback: number, min: number, max: number) =>
+    Math.round(numberSetting(env, name, fallback, { min, max, integer: false }) * 1000);
+  const KIB = 1024;
+  return {
+    hashWorkers: int('KELVO_HASH_WORKERS', 2, 1, 64),
+    hashQueue: int('KELVO_HASH_QUEUE', 16, 0, 10_000),
+    preAuthFrames: int('KELVO_WS_PREAUTH_FRAMES', 16, 0, 1000),
+    preAuthBytes: int('KELVO_WS_PREAUTH_BYTES', 256 * KIB, 0, 64 * KIB * KIB),
+    socketBufferBytes: int('KELVO_WS_BUFFER_BYTES', 8 * KIB * KIB, 64 * KIB, 1024 * KIB * KIB),
+    sendRate: numberSetting(env, 'KELVO_WS_SEND_RATE', 20, { min: 0.01, max: 100_000, integer: false }),
+    // A client sends its whole outbox at once after time offline; the burst lets that through.
+    sendBurst: int('KELVO_WS_SEND_BURST', 500, 1, 1_000_000),
+    typingIntervalMs: seconds('KELVO_WS_TYPING_INTERVAL', 2, 0, 3600),
+    socketsPerUser: int('KELVO_WS_SOCKETS_PER_USER', 20, 1, 10_000),
+    userStorageBytes: int('KELVO_USER_STORAGE_BYTES', KIB * KIB * KIB, 1024, Number.MAX_SAFE_INTEGER),
+    loginFailures: int('KELVO_LOGIN_FAILURES', 10, 1, 10_000),
+    loginFailureWindowMs: seconds('KELVO_LOGIN_FAILURE_WINDOW', 15 * 60, 0.05, DAY),
+    loginSlowdownAfter: int('KELVO_LOGIN_SLOWDOWN_AFTER', 20, 1, 1_000_000),
+    loginSlowdownMaxMs: seconds('KELVO_LOGIN_SLOWDOWN_MAX', 5, 0, 60),
+    headersTimeoutMs: seconds('KELVO_HEADERS_TIMEOUT', 10, 0.1, 600),
+    shutdownGraceMs: seconds('KELVO_SHUTDOWN_GRACE', 10, 0, 600),
+    rate: {
+      register: rateSetting(env, 'register'),
+      login: rateSetting(env, 'login'),
+      refresh: rateSetting(env, 'refresh'),
+      verify: rateSetting(env, 'verify'),
+      invite: rateSetting(env, 'invite'),
+      lookup: rateSetting(env, 'lookup'),
+      avatar: rateSetting(env, 'avatar'),
+    },
+  };
+}
+
 export function loadConfig(
   args: ParsedArgs,
   env: NodeJS.ProcessEnv,
@@ -157,5 +258,6 @@ export function loadConfig(
     scryptLogN: numberSetting(env, 'KELVO_SCRYPT_LOG_N', 15, { min: 10, max: 20, integer: true }),
     logLevel: env.KELVO_LOG_LEVEL?.trim() || 'warn',
     trustProxy: env.KELVO_TRUST_PROXY === '1' || env.KELVO_TRUST_PROXY === 'true',
+    limits: loadLimits(env),
   };
 }

@@ -4,6 +4,8 @@ import type { Store } from './db/store.js';
 import type { AccessTokens } from './auth/tokens.js';
 import type { Mailer } from './auth/mailer.js';
 import type { AvatarStore } from './media/avatars.js';
+import type { Passwords } from './auth/passwords.js';
+import type { Metrics } from './ops/metrics.js';
 
 /** The long-lived parts of one server, handed to every route module. */
 export interface Services {
@@ -12,6 +14,9 @@ export interface Services {
   readonly tokens: AccessTokens;
   readonly mailer: Mailer;
   readonly avatars: AvatarStore;
+  /** Password hashing on its own bounded worker pool. */
+  readonly passwords: Passwords;
+  readonly metrics: Metrics;
   /** Base of links in mails and invites, without a trailing slash. */
   publicUrl(): string;
   /** Lines for the operator's console (mail announcements, demo passwords). */

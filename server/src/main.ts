@@ -5,6 +5,7 @@ import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config.
 import { openDatabase } from './db/database.js';
 import { Store } from './db/store.js';
 import { seedDemo } from './demo.js';
+import { StartupProblem } from './ops/startup.js';
 import { createInvite } from './http/invites-routes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -50,6 +51,8 @@ async function main(): Promise<void> {
   const shutdown = () => {
     if (closing) return;
     closing = true;
+    // Open work gets the grace period; a server that still has not closed by then exits anyway.
+    setTimeout(() => process.exit(0), config.limits.shutdownGraceMs + 1000).unref();
     void app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -64,7 +67,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ConfigError) {
+  if (error instanceof ConfigError || error instanceof StartupProblem) {
     console.error(`kelvo: ${error.message}`);
   } else {
     console.error(error);

@@ -247,14 +247,14 @@ describe('refresh and sign-out', () => {
     expect(next).not.toBe(s.refresh);
     expect(decodeJwt(first.body.access_token as string).did).toBe(s.deviceId);
 
-    const again = await call(server.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: s.refresh } });
-    expect([again.status, again.body]).toEqual([401, { message: 'session expired' }]);
     expect(
       (await call(server.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: next } })).status,
     ).toBe(200);
     expect(
       (await call(server.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: next } })).status,
     ).toBe(401);
+    const again = await call(server.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: s.refresh } });
+    expect([again.status, again.body]).toEqual([401, { message: 'session expired' }]);
   });
 
   it('logout ends the device: its tokens and its open socket stop working', async () => {

@@ -6,8 +6,19 @@ import WebSocket from 'ws';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, parseArgs } from '../src/config.js';
 
-/** Cheap password hashes: the contract does not depend on the cost, and tests sign in often. */
-export const TEST_ENV = { KELVO_SCRYPT_LOG_N: '10' };
+/**
+ * Cheap password hashes: the contract does not depend on the cost, and tests sign in often, all from one
+ * address, so the per-address limits are out of their way unless a test lowers one.
+ */
+export const TEST_ENV: Record<string, string> = {
+  KELVO_SCRYPT_LOG_N: '10',
+  ...Object.fromEntries(
+    ['REGISTER', 'LOGIN', 'REFRESH', 'VERIFY', 'INVITE', 'LOOKUP', 'AVATAR'].map((n) => [
+      `KELVO_RATE_${n}`,
+      '1000000/60',
+    ]),
+  ),
+};
 
 export interface TestServer {
   readonly url: string;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { TokenResponse } from '@kelvo/protocol';
 import type { Services } from '../context.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { LoginGuard } from './login-guard.js';
 import { randomToken, tokenHash } from './secrets.js';
 
 export type TokenBody = TokenResponse;
@@ -28,8 +28,6 @@ export interface Caller {
   readonly exp: number;
 }
 
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-const MAX_FAILURES = 10;
 const VERIFY_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 const RESEND_AFTER_MS = 10 * 60 * 1000;
 
@@ -52,6 +50,7 @@ function charCount(text: string): number {
 /** Sign-up, e-mail confirmation, sign-in, refresh and sign-out: everything that makes or ends a session. */
 export class Accounts {
   private readonly dummyHash: Promise<string>;
+  private readonly guard: LoginGuard;
 
   constructor(
     private readonly services: Services,
@@ -59,7 +58,10 @@ export class Accounts {
     private readonly onSessionEnded: (deviceId: string) => void,
   ) {
     // Ready before the first sign-in, so that even the first unknown login takes the usual time.
-    this.dummyHash = hashPassword('not a password of anyone', services.config.scryptLogN);
+    this.dummyHash = services.passwords.hash('not a password of anyone');
+    // Kept from failing the start; a real sign-in would ask again.
+    this.dummyHash.catch(() => undefined);
+    this.guard = new LoginGuard(services.config.limits);
   }
 
   /** Checks the fields and creates an account; throws AccountError (invalid-input, taken). Returns the new user id. */
@@ -77,12 +79,12 @@ export class Accounts {
     if (charCount(password) < 8)
       throw new AccountError('invalid-input', 'password must be at least 8 characters');
     if (password.length > 1024) throw new AccountError('invalid-input', 'password is too long');
-    const { store, config } = this.services;
+    const { store } = this.services;
     const emailNorm = email.toLowerCase();
     const usernameNorm = username.toLowerCase();
     if (store.emailTaken(emailNorm)) throw new AccountError('taken', 'email already registered');
     if (store.usernameTaken(usernameNorm)) throw new AccountError('taken', 'username already taken');
-    const passwordHash = await hashPassword(password, config.scryptLogN);
+    const passwordHash = await this.services.passwords.hash(password);
     // Checked again after the hash: another sign-up may have taken the name meanwhile.
     if (store.emailTaken(emailNorm)) throw new AccountError('taken', 'email already registered');
     if (store.usernameTaken(usernameNorm)) throw new AccountError('taken', 'username already taken');
@@ -136,15 +138,19 @@ export class Accounts {
   ): Promise<TokenBody> {
     const { store } = this.services;
     const loginNorm = login.toLowerCase();
-    const now = Date.now();
-    if (store.countFailures(loginNorm, now - FAILURE_WINDOW_MS) >= MAX_FAILURES) {
+    const user = login.length <= 320 ? store.userByLogin(loginNorm) : undefined;
+    // The user-name and the e-mail form of one login share one count.
+    const account = user ? `user:${user.id}` : `login:${loginNorm}`;
+    const address = ip ?? '';
+    if (this.guard.refused(address, account)) {
       throw new AccountError('too-many-attempts', 'too many failed attempts, try again later');
     }
-    const user = login.length <= 320 ? store.userByLogin(loginNorm) : undefined;
+    const delay = this.guard.delayMs(account);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     // An unknown login still costs one hash check, so the answer's timing does not tell which exist.
-    const ok = await verifyPassword(password, user?.password_hash ?? (await this.dummyHash));
+    const ok = await this.services.passwords.verify(password, user?.password_hash ?? (await this.dummyHash));
     if (!user || !ok) {
-      store.addFailure(loginNorm, Date.now(), Date.now() - FAILURE_WINDOW_MS);
+      this.guard.failed(address, account);
       throw new AccountError('bad-credentials', 'invalid credentials');
     }
     if (user.email_verified_at === null) {
@@ -156,7 +162,7 @@ export class Accounts {
       }
       throw new AccountError('not-verified', 'email not verified');
     }
-    store.clearFailures(loginNorm);
+    this.guard.succeeded(address, account);
     return this.openSession(user.id, platform, ip);
   }
 
@@ -180,13 +186,22 @@ export class Accounts {
     const { store, config } = this.services;
     const oldHash = tokenHash(refreshToken);
     const device = store.deviceByRefresh(oldHash);
-    if (!device || (device.refresh_expires_at ?? 0) <= Date.now() || !store.userById(device.user_id)) {
+    if (!device) {
+      // A token that was rotated away comes back: someone holds a copy. The device's session ends, so
+      // neither the thief nor the owner keeps it; the owner signs in again.
+      const stolenFrom = store.retiredRefreshDevice(oldHash, Date.now());
+      if (stolenFrom !== undefined) this.endSession(stolenFrom);
+      throw new AccountError('session-expired', 'session expired');
+    }
+    if ((device.refresh_expires_at ?? 0) <= Date.now() || !store.userById(device.user_id)) {
       throw new AccountError('session-expired', 'session expired');
     }
     // Rotated before any await, so that two refreshes with one token cannot both succeed.
     const next = randomToken();
     const rotated = store.rotateRefresh({
       id: device.id,
+      oldHash,
+      oldExpiresAt: device.refresh_expires_at ?? 0,
       refreshHash: tokenHash(next),
       refreshExpiresAt: Date.now() + config.refreshTtlSeconds * 1000,
       lastIp: ip,

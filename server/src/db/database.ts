@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { StartupProblem } from '../ops/startup.js';
 
 export type Db = Database.Database;
 
@@ -89,27 +90,86 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Refresh tokens rotated away, so that a stolen one is recognised when it comes back; and the bytes each
+  // user has stored, for the storage quota.
+  `
+  CREATE TABLE retired_refresh (
+    token_hash TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX retired_refresh_by_expiry ON retired_refresh(expires_at);
+  ALTER TABLE users ADD COLUMN message_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET message_bytes =
+    COALESCE((SELECT SUM(length(ciphertext)) FROM messages WHERE sender_user_id = users.id), 0);
+  `,
 ];
 
-/** Opens (creating when needed) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  // WAL keeps readers and the writer apart; every commit is in the log before the call returns, so a
-  // killed process loses nothing it acknowledged.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  // The invite command may run while the server holds the file.
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+/** Marks the file as Kelvo's ("KLVO"), so that another program's database is never migrated by mistake. */
+const APPLICATION_ID = 0x4b4c564f;
+
+/** A database the server must not start on; the message names the file and the cause. */
+export class DatabaseProblem extends StartupProblem {}
+
+/** The cause of a SQLite failure in a few words, for the one line the operator reads. */
+function sqliteCause(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'SQLITE_NOTADB') return 'not a database file';
+  if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_CORRUPT_VTAB') return 'the database is corrupt';
+  if (code === 'SQLITE_CANTOPEN') return 'cannot open the database file';
+  if (code === 'SQLITE_READONLY' || code === 'SQLITE_READONLY_DIRECTORY') return 'the database is read-only';
+  if (code === 'SQLITE_FULL') return 'no space left on the disk';
+  const message = error instanceof Error ? error.message : String(error);
+  return typeof code === 'string' ? `${code}: ${message}` : message;
 }
 
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`the data folder was written by a newer server (schema ${current})`);
+/**
+ * Opens (creating when needed) the database file, checks that it is sound and Kelvo's own, and brings
+ * its schema up to date. Any problem is a DatabaseProblem naming the file.
+ */
+export function openDatabase(file: string): Db {
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    // WAL keeps readers and the writer apart; every commit is in the log before the call returns, so a
+    // killed process loses nothing it acknowledged.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    // The hot pages of the message indexes stay in memory instead of being read back on every commit.
+    db.pragma('cache_size = -32768');
+    // The invite command may run while the server holds the file.
+    db.pragma('busy_timeout = 5000');
+    const check = String(db.pragma('quick_check(1)', { simple: true }));
+    if (check !== 'ok') {
+      throw new DatabaseProblem(
+        `${file}: the database is corrupt (${check.replace(/\s+/g, ' ').slice(0, 200)})`,
+      );
+    }
+    migrate(db, file);
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof DatabaseProblem) throw error;
+    throw new DatabaseProblem(`${file}: ${sqliteCause(error)}`);
   }
+}
+
+function migrate(db: Db, file: string): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  const appId = db.pragma('application_id', { simple: true }) as number;
+  const tables = (
+    db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }
+  ).n;
+  if ((appId !== 0 && appId !== APPLICATION_ID) || (current === 0 && tables > 0)) {
+    throw new DatabaseProblem(`${file}: not a Kelvo database`);
+  }
+  if (current > MIGRATIONS.length) {
+    throw new DatabaseProblem(
+      `${file}: written by a newer server (schema ${current}, this one knows ${MIGRATIONS.length})`,
+    );
+  }
+  if (appId === 0) db.pragma(`application_id = ${APPLICATION_ID}`);
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v] ?? '');

@@ -131,6 +131,20 @@ export class Store {
         `UPDATE devices SET refresh_hash = @refreshHash, refresh_expires_at = @refreshExpiresAt,
            last_ip = @lastIp, last_seen_at = @now WHERE id = @id AND revoked_at IS NULL`,
       ),
+      retireRefresh: db.prepare<[string, string, number]>(
+        'INSERT OR IGNORE INTO retired_refresh (token_hash, device_id, expires_at) VALUES (?, ?, ?)',
+      ),
+      pruneRetired: db.prepare<[number]>('DELETE FROM retired_refresh WHERE expires_at <= ?'),
+      retiredDevice: db.prepare<[string, number], { device_id: string }>(
+        'SELECT device_id FROM retired_refresh WHERE token_hash = ? AND expires_at > ?',
+      ),
+      forgetRetired: db.prepare<[string]>('DELETE FROM retired_refresh WHERE device_id = ?'),
+      messageBytesOf: db.prepare<[string], { n: number }>(
+        'SELECT message_bytes AS n FROM users WHERE id = ?',
+      ),
+      addMessageBytes: db.prepare<[number, string]>(
+        'UPDATE users SET message_bytes = message_bytes + ? WHERE id = ?',
+      ),
       touchDevice: db.prepare<[string, string | null, string]>(
         'UPDATE devices SET last_seen_at = ?, last_ip = COALESCE(?, last_ip) WHERE id = ?',
       ),
@@ -177,7 +191,8 @@ export class Store {
       ),
       insertMessage: db.prepare(
         `INSERT INTO messages (dialog_id, sender_user_id, sender_device_id, client_message_id, payload_version, cipher, ciphertext, created_at)
-         VALUES (@dialogId, @senderUserId, @senderDeviceId, @clientMessageId, @payloadVersion, @cipher, @ciphertext, @createdAt)`,
+         VALUES (@dialogId, @senderUserId, @senderDeviceId, @clientMessageId, @payloadVersion, @cipher, @ciphertext, @createdAt)
+         ON CONFLICT DO NOTHING`,
       ),
       bumpDialog: db.prepare<[number, string]>('UPDATE dialogs SET last_seq = ? WHERE id = ?'),
       messageBySeq: db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE seq = ?'),
@@ -200,7 +215,21 @@ export class Store {
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       ),
     };
-    this.storeBatch = db.transaction((list: readonly NewMessage[]) => list.map((m) => this.storeOne(m)));
+    this.storeBatch = db.transaction((list: readonly NewMessage[]) => {
+      const results = list.map((m) => this.storeOne(m));
+      // One dialog and one quota update per batch, not per message.
+      const bytes = new Map<string, number>();
+      const last = new Map<string, number>();
+      results.forEach((r, i) => {
+        const m = list[i];
+        if (!r.created || !m) return;
+        bytes.set(m.senderUserId, (bytes.get(m.senderUserId) ?? 0) + m.ciphertext.length);
+        last.set(m.dialogId, r.row.seq);
+      });
+      for (const [dialog, seq] of last) this.s.bumpDialog.run(seq, dialog);
+      for (const [user, n] of bytes) this.s.addMessageBytes.run(n, user);
+      return results;
+    });
   }
 
   userById(id: string): UserRow | undefined {
@@ -306,14 +335,31 @@ export class Store {
     return this.s.deviceByRefresh.get(refreshHash);
   }
 
+  /**
+   * Replaces a device's refresh token; the old one is remembered until it would have expired, so that its
+   * reuse can be told from a token never issued.
+   */
   rotateRefresh(r: {
     id: string;
+    oldHash: string;
+    oldExpiresAt: number;
     refreshHash: string;
     refreshExpiresAt: number;
     lastIp: string | null;
     now: string;
   }): boolean {
-    return this.s.rotateRefresh.run(r).changes === 1;
+    return this.db.transaction(() => {
+      const { oldHash, oldExpiresAt, ...row } = r;
+      if (this.s.rotateRefresh.run(row).changes !== 1) return false;
+      this.s.pruneRetired.run(Date.now());
+      this.s.retireRefresh.run(oldHash, r.id, oldExpiresAt);
+      return true;
+    })();
+  }
+
+  /** The device whose rotated-away refresh token this is, while it would still be valid. */
+  retiredRefreshDevice(refreshHash: string, now: number): string | undefined {
+    return this.s.retiredDevice.get(refreshHash, now)?.device_id;
   }
 
   touchDevice(id: string, at: string, ip: string | null): void {
@@ -321,7 +367,20 @@ export class Store {
   }
 
   revokeDevice(id: string, at: string): boolean {
-    return this.s.revokeDevice.run(at, id).changes === 1;
+    return this.db.transaction(() => {
+      this.s.forgetRetired.run(id);
+      return this.s.revokeDevice.run(at, id).changes === 1;
+    })();
+  }
+
+  /** Whether the sender already stored a message with this client id. */
+  hasClientMessage(senderUserId: string, clientMessageId: string): boolean {
+    return this.s.messageByClientId.get(senderUserId, clientMessageId) !== undefined;
+  }
+
+  /** Message bytes a user has stored, for the quota. */
+  messageBytesOf(userId: string): number {
+    return this.s.messageBytesOf.get(userId)?.n ?? 0;
   }
 
   devicesOf(userId: string): DeviceRow[] {
@@ -372,12 +431,17 @@ export class Store {
    * stored row and whether it is new. Call inside a transaction.
    */
   private storeOne(m: NewMessage): { row: MessageRow; created: boolean } {
-    if (m.clientMessageId !== null) {
-      const existing = this.s.messageByClientId.get(m.senderUserId, m.clientMessageId);
-      if (existing) return { row: existing, created: false };
+    // The unique client id decides: an insert that changes nothing met the message stored before.
+    const run = this.s.insertMessage.run(m);
+    if (run.changes === 0) {
+      const existing =
+        m.clientMessageId === null
+          ? undefined
+          : this.s.messageByClientId.get(m.senderUserId, m.clientMessageId);
+      if (!existing) throw new Error('message not stored');
+      return { row: existing, created: false };
     }
-    const seq = Number(this.s.insertMessage.run(m).lastInsertRowid);
-    this.s.bumpDialog.run(seq, m.dialogId);
+    const seq = Number(run.lastInsertRowid);
     const row: MessageRow = {
       seq,
       dialog_id: m.dialogId,

@@ -51,7 +51,10 @@ export function authRoutes(app: KelvoApp, services: Services, accounts: Accounts
     void reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'");
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'",
+      );
     if (outcome === 'invalid') {
       return reply
         .code(400)

@@ -6,9 +6,14 @@ import type { Services } from '../context.js';
 import { storedAvatarType } from '../media/avatars.js';
 
 const API_PREFIXES = ['/v1/', '/media/', '/downloads/'];
+/** Paths that, with everything under them, are the server's own and never the app page. */
+const SERVER_PATHS = ['/ws', '/healthz', '/readyz', '/metrics', '/v1'];
 
 export function isApiPath(path: string): boolean {
-  return path === '/ws' || path === '/healthz' || API_PREFIXES.some((p) => path.startsWith(p));
+  return (
+    SERVER_PATHS.some((p) => path === p || path.startsWith(`${p}/`)) ||
+    API_PREFIXES.some((p) => path.startsWith(p))
+  );
 }
 
 /** Only a plain host[:port] may enter a header; anything else is left out of the policy. */

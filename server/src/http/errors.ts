@@ -6,6 +6,7 @@ import type {
   FastifySchemaValidationError,
 } from 'fastify';
 import { AccountError, type AccountErrorKind } from '../auth/accounts.js';
+import { operationalReply } from './operational-errors.js';
 
 /** An answer with a status and a short JSON `message`. */
 export class HttpError extends Error {
@@ -103,6 +104,13 @@ export function installErrorHandling(app: FastifyInstance): void {
       }
       if (error instanceof AccountError) {
         return reply.code(ACCOUNT_STATUS[error.kind]).send({ message: error.message });
+      }
+      const operational = operationalReply(error);
+      if (operational) {
+        return reply
+          .code(operational.status)
+          .headers(operational.headers)
+          .send({ message: operational.message });
       }
       if (error.validation && error.validationContext === 'body') {
         const schema = request.routeOptions.schema?.body as ObjectSchema | undefined;

@@ -7,7 +7,7 @@ import {
 } from '@kelvo/protocol';
 import type { Services } from '../context.js';
 import type { UserRow } from '../db/store.js';
-import { avatarUrl, sniffImage } from '../media/avatars.js';
+import { avatarUrl, imageDimensions, MAX_IMAGE_SIDE, sniffImage } from '../media/avatars.js';
 import { badRequest, HttpError, notFound } from './errors.js';
 import { callerOf } from './guard.js';
 import type { KelvoApp, RequestGuard } from './kelvo-app.js';
@@ -87,6 +87,11 @@ export function usersRoutes(app: KelvoApp, services: Services, guard: RequestGua
     if (bytes === undefined) throw badRequest('the file avatar is missing');
     const kind = sniffImage(bytes);
     if (!kind) throw new HttpError(415, 'unsupported image type');
+    // A header that declares no readable size cannot make a viewer allocate a huge canvas either.
+    const size = imageDimensions(bytes, kind);
+    if (size && (size.width > MAX_IMAGE_SIDE || size.height > MAX_IMAGE_SIDE)) {
+      throw new HttpError(415, 'image dimensions too large');
+    }
     const name = avatars.save(bytes, kind);
     store.setAvatar(user.id, name);
     avatars.remove(user.avatar_file);

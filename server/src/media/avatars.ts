@@ -59,3 +59,67 @@ export class AvatarStore {
 export function avatarUrl(name: string | null): string | null {
   return name ? `/media/avatars/${name}` : null;
 }
+
+/** Largest accepted picture side, in pixels: a small file may claim a huge canvas that a viewer decodes. */
+export const MAX_IMAGE_SIDE = 4096;
+
+/**
+ * Width and height as the file's header declares them, read without decoding anything; undefined when
+ * the header is cut short or malformed.
+ */
+export function imageDimensions(
+  bytes: Buffer,
+  kind: ImageKind,
+): { width: number; height: number } | undefined {
+  const at = (n: number) => bytes[n] ?? 0;
+  switch (kind.ext) {
+    case 'png':
+      if (bytes.length < 24 || bytes.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+      return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+    case 'gif':
+      if (bytes.length < 10) return undefined;
+      return { width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8) };
+    case 'webp': {
+      if (bytes.length < 30) return undefined;
+      const chunk = bytes.toString('latin1', 12, 16);
+      if (chunk === 'VP8 ')
+        return { width: bytes.readUInt16LE(26) & 0x3fff, height: bytes.readUInt16LE(28) & 0x3fff };
+      if (chunk === 'VP8L') {
+        if (at(20) !== 0x2f) return undefined;
+        const bits = bytes.readUInt32LE(21);
+        return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+      }
+      if (chunk === 'VP8X')
+        return { width: bytes.readUIntLE(24, 3) + 1, height: bytes.readUIntLE(27, 3) + 1 };
+      return undefined;
+    }
+    case 'jpg': {
+      let i = 2;
+      while (i + 3 < bytes.length) {
+        if (at(i) !== 0xff) return undefined;
+        const marker = at(i + 1);
+        if (marker === 0xff) {
+          i++;
+          continue;
+        }
+        if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+          i += 2;
+          continue;
+        }
+        const length = bytes.readUInt16BE(i + 2);
+        if (length < 2) return undefined;
+        const isFrame =
+          marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+        if (isFrame) {
+          if (i + 9 > bytes.length) return undefined;
+          return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+        }
+        if (marker === 0xd9 || marker === 0xda) return undefined;
+        i += 2 + length;
+      }
+      return undefined;
+    }
+    default:
+      return undefined;
+  }
+}

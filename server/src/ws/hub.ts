@@ -3,6 +3,7 @@ import type { Accounts, Caller } from '../auth/accounts.js';
 import type { Services } from '../context.js';
 import { messageId, seqOf, type MessageRow, type NewMessage } from '../db/store.js';
 import { ClientFrameType, ServerFrameType } from '@kelvo/protocol';
+import { isStorageFull } from '../ops/storage.js';
 import {
   FrameError,
   ciphertextProblem,
@@ -15,11 +16,14 @@ import {
   type ClientFrame,
   type ServerFrame,
 } from './frames.js';
+import { CLOSE_POLICY, SocketWriter, TokenBucket } from './socket-writer.js';
 
 /** Close code that tells the client its access token is no longer accepted. */
 export const CLOSE_UNAUTHORIZED = 4401;
 
 const SYNC_PAGE = 500;
+/** A replay page also ends at this many bytes, so that one page of long texts stays small. */
+const SYNC_PAGE_BYTES = 1024 * 1024;
 
 interface Connection {
   readonly socket: WebSocket;
@@ -31,9 +35,15 @@ interface Connection {
    * Live frames held back until the socket's first sync replay is out, so that a message sent while the
    * client was away is never overtaken by a newer one; null once they flow freely.
    */
-  held: { readonly data: string; readonly messageId: string | null }[] | null;
+  held: { readonly data: string; readonly type: string; readonly messageId: string | null }[] | null;
   holdTimer: NodeJS.Timeout | undefined;
   syncRequested: boolean;
+  /** Expiry of the access token, ms since the epoch; checked again on every ping tick. */
+  readonly expiresAt: number;
+  readonly sends: TokenBucket;
+  /** A replay is running; a further request waits here (only the newest one). */
+  replaying: boolean;
+  nextSync: string | undefined;
 }
 
 interface PendingSend {
@@ -52,11 +62,20 @@ export class Hub {
   private pingTimer: NodeJS.Timeout | undefined;
   private readonly pending: PendingSend[] = [];
   private stopped = false;
+  private readonly writer: SocketWriter;
+  /** When typing was last relayed, per sender and dialog. */
+  private readonly typedAt = new Map<string, number>();
+  /** Stored message bytes per sender, read once and kept up to date; the pending batch counts too. */
+  private readonly storedBytes = new Map<string, number>();
 
   constructor(
     private readonly services: Services,
     private readonly accounts: Accounts,
-  ) {}
+  ) {
+    this.writer = new SocketWriter(services.config.limits.socketBufferBytes, (type) =>
+      services.metrics.frameOut(type),
+    );
+  }
 
   start(): void {
     this.pingTimer = setInterval(() => this.pingAll(), this.services.config.wsPingIntervalMs);
@@ -65,8 +84,10 @@ export class Hub {
 
   /** Closes every socket; presence is written now, as the database closes right after. */
   stop(): void {
+    if (this.stopped) return;
     clearInterval(this.pingTimer);
     this.commitPending();
+    this.writer.flush();
     const conns = [...this.byUser.values()].flatMap((set) => [...set]);
     for (const c of conns) this.detach(c);
     this.stopped = true;
@@ -87,11 +108,26 @@ export class Hub {
   /** Takes a new socket; frames that arrive before the token is checked wait for it. */
   accept(socket: WebSocket, token: string, ip: string | null): void {
     const early: { data: RawData; binary: boolean }[] = [];
+    let earlyBytes = 0;
+    const { preAuthFrames, preAuthBytes } = this.services.config.limits;
     let conn: Connection | undefined;
     let closed = false;
     socket.on('message', (data, binary) => {
-      if (conn) this.onFrame(conn, data, binary);
-      else early.push({ data, binary });
+      if (conn) {
+        this.onFrame(conn, data, binary);
+        return;
+      }
+      if (closed) return;
+      // Nobody is known yet: only a few frames are held, and a client that sends more is let go.
+      earlyBytes += rawLength(data);
+      if (early.length >= preAuthFrames || earlyBytes > preAuthBytes) {
+        early.length = 0;
+        closed = true;
+        socket.close(CLOSE_POLICY, 'too much before sign-in');
+        setTimeout(() => socket.terminate(), 1000).unref();
+        return;
+      }
+      early.push({ data, binary });
     });
     socket.on('close', () => {
       closed = true;
@@ -118,6 +154,7 @@ export class Hub {
   }
 
   private attach(socket: WebSocket, caller: Caller, ip: string | null): Connection {
+    const { limits } = this.services.config;
     const conn: Connection = {
       socket,
       userId: caller.userId,
@@ -127,7 +164,20 @@ export class Hub {
       held: this.services.config.wsSyncGraceMs > 0 ? [] : null,
       holdTimer: undefined,
       syncRequested: false,
+      expiresAt: caller.exp * 1000,
+      sends: new TokenBucket(limits.sendRate, limits.sendBurst),
+      replaying: false,
+      nextSync: undefined,
     };
+    // A user's sockets are capped; the oldest gives way to the newest.
+    const own = this.byUser.get(caller.userId);
+    if (own && own.size >= limits.socketsPerUser) {
+      const oldest = own.values().next().value;
+      if (oldest) {
+        this.detach(oldest);
+        oldest.socket.close(CLOSE_POLICY, 'too many connections');
+      }
+    }
     if (conn.held) {
       // A client that does not sync right away still gets its live frames, a moment late.
       conn.holdTimer = setTimeout(() => {
@@ -139,7 +189,8 @@ export class Hub {
     socket.on('pong', () => (conn.alive = true));
     add(this.byUser, conn.userId, conn);
     add(this.byDevice, conn.deviceId, conn);
-    this.services.store.touchDevice(conn.deviceId, new Date().toISOString(), ip);
+    this.services.metrics.openSockets.inc();
+    this.touch(() => this.services.store.touchDevice(conn.deviceId, new Date().toISOString(), ip));
     return conn;
   }
 
@@ -150,14 +201,32 @@ export class Hub {
     if (this.stopped || !this.byDevice.get(conn.deviceId)?.has(conn)) return;
     remove(this.byUser, conn.userId, conn);
     remove(this.byDevice, conn.deviceId, conn);
+    this.services.metrics.openSockets.dec();
     const now = new Date().toISOString();
-    this.services.store.touchDevice(conn.deviceId, now, null);
-    if (!this.isOnline(conn.userId)) this.services.store.setUserLastSeen(conn.userId, now);
+    this.touch(() => {
+      this.services.store.touchDevice(conn.deviceId, now, null);
+      if (!this.isOnline(conn.userId)) this.services.store.setUserLastSeen(conn.userId, now);
+    });
+  }
+
+  /** "Last seen" bookkeeping is best effort: a full disk must not break a connection. */
+  private touch(write: () => void): void {
+    try {
+      write();
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+    }
   }
 
   private pingAll(): void {
+    const now = Date.now();
     for (const set of this.byUser.values()) {
       for (const c of set) {
+        // The expiry timer runs on elapsed time; a wall clock that jumped forward is caught here.
+        if (now >= c.expiresAt) {
+          c.socket.close(CLOSE_UNAUTHORIZED, 'token expired');
+          continue;
+        }
         if (!c.alive) {
           c.socket.terminate();
           continue;
@@ -180,12 +249,12 @@ export class Hub {
     if (!held || conn.socket.readyState !== conn.socket.OPEN) return;
     for (const h of held) {
       if (h.messageId !== null && replayed.has(h.messageId)) continue;
-      conn.socket.send(h.data);
+      this.writer.write(conn.socket, h.data, h.type);
     }
   }
 
-  private send(conn: Connection, frame: ServerFrame): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(encode(frame));
+  private send(conn: Connection, frame: ServerFrame, done?: () => void): boolean {
+    return this.writer.write(conn.socket, encode(frame), frame.type, done);
   }
 
   /** Sends one frame to every open socket of the users, except the one it came from. */
@@ -198,10 +267,11 @@ export class Hub {
         if (c.held) {
           c.held.push({
             data,
+            type: frame.type,
             messageId: frame.type === ServerFrameType.messageNew ? frame.payload.message_id : null,
           });
         } else {
-          c.socket.send(data);
+          this.writer.write(c.socket, data, frame.type);
         }
       }
     }
@@ -235,6 +305,7 @@ export class Hub {
       return;
     }
     const f = frame as Record<string, unknown>;
+    this.services.metrics.frameIn(f.type);
     const ref = typeof f.id === 'string' ? f.id : undefined;
     try {
       this.dispatch(conn, parseClientFrame(f), ref);
@@ -279,6 +350,8 @@ export class Hub {
     payload: Extract<ClientFrame, { type: typeof ClientFrameType.messageSend }>['payload'],
     ref: string | undefined,
   ): void {
+    // Refused before anything else, so that a flood costs the least; the client may send it again.
+    if (!conn.sends.take()) throw new FrameError('rate limited');
     const { dialog_id: dialogId, ciphertext } = payload;
     const clientMessageId = payload.client_message_id ?? null;
     const version = payload.payload_version ?? 1;
@@ -286,6 +359,15 @@ export class Hub {
     const members = this.requireMember(conn, dialogId);
     const problem = ciphertextProblem(ciphertext);
     if (problem) throw new FrameError(problem);
+    const used = this.bytesOf(conn.userId);
+    if (used + ciphertext.length > this.services.config.limits.userStorageBytes) {
+      // A repeat of a stored message takes no room: it still gets its ack.
+      const repeat =
+        typeof clientMessageId === 'string' &&
+        this.services.store.hasClientMessage(conn.userId, clientMessageId);
+      if (!repeat) throw new FrameError('storage quota exceeded');
+    }
+    this.storedBytes.set(conn.userId, used + ciphertext.length);
 
     this.pending.push({
       conn,
@@ -305,6 +387,15 @@ export class Hub {
     if (this.pending.length === 1) setImmediate(() => this.commitPending());
   }
 
+  private bytesOf(userId: string): number {
+    let n = this.storedBytes.get(userId);
+    if (n === undefined) {
+      n = this.services.store.messageBytesOf(userId);
+      this.storedBytes.set(userId, n);
+    }
+    return n;
+  }
+
   /**
    * Sends that arrived in one turn of the event loop share one commit; each is answered only after it.
    * A repeated client id gets the ack of the stored message and reaches nobody a second time.
@@ -313,14 +404,29 @@ export class Hub {
     const batch = this.pending.splice(0);
     if (batch.length === 0 || this.stopped) return;
     let results: { row: MessageRow; created: boolean }[];
+    const { metrics } = this.services;
+    const started = performance.now();
     try {
       results = this.services.store.storeMessages(batch.map((p) => p.message));
     } catch (e) {
-      // Nothing of the batch was stored: every sender learns that its message failed.
-      this.services.log.error({ err: errorSummary(e) }, 'storing messages failed');
-      for (const { conn, ref } of batch) this.send(conn, error(ref, 'message not stored'));
+      // Nothing of the batch was stored: every sender learns that its message failed, and what it
+      // counted against the quota is given back.
+      this.storedBytes.clear();
+      const full = isStorageFull(e);
+      if (!full) this.services.log.error({ err: errorSummary(e) }, 'storing messages failed');
+      for (const { conn, ref } of batch)
+        this.send(conn, error(ref, full ? 'storage full' : 'message not stored'));
       return;
     }
+    metrics.commitSeconds.observe((performance.now() - started) / 1000);
+    metrics.commitBatch.observe(batch.length);
+    // A repeated client id stored nothing: its bytes were counted for nothing.
+    batch.forEach(({ conn, message }, i) => {
+      if (results[i]?.created === false) {
+        const n = this.storedBytes.get(conn.userId);
+        if (n !== undefined) this.storedBytes.set(conn.userId, n - message.ciphertext.length);
+      }
+    });
     if (results.some((r) => r.created)) this.maybeCrash();
     batch.forEach(({ conn, ref, members }, i) => {
       const result = results[i];
@@ -351,6 +457,17 @@ export class Hub {
 
   private onTyping(conn: Connection, dialogId: string): void {
     const members = this.requireMember(conn, dialogId);
+    // The peer shows typing for seconds after one frame; more often than that tells it nothing new.
+    const key = `${conn.userId} ${dialogId}`;
+    const now = performance.now();
+    const last = this.typedAt.get(key);
+    if (last !== undefined && now - last < this.services.config.limits.typingIntervalMs) return;
+    this.typedAt.delete(key);
+    this.typedAt.set(key, now);
+    if (this.typedAt.size > 100_000) {
+      const oldest = this.typedAt.keys().next().value;
+      if (oldest !== undefined) this.typedAt.delete(oldest);
+    }
     this.fanOut(
       members.filter((m) => m !== conn.userId),
       { type: ServerFrameType.typing, payload: { dialog_id: dialogId, user_id: conn.userId } },
@@ -360,15 +477,22 @@ export class Hub {
   /**
    * Replays every message of the caller's dialogs after the cursor, in id order, page by page; waits
    * for each page to leave before reading the next, so that a long history does not pile up in memory.
+   * One replay per socket at a time: a request during one waits, and only the newest such request does.
    */
   private onSync(conn: Connection, after: string): void {
     conn.syncRequested = true;
+    if (conn.replaying) {
+      conn.nextSync = after;
+      return;
+    }
+    conn.replaying = true;
     const replayed = new Set<string>();
+    const open = () => conn.socket.readyState === conn.socket.OPEN;
     const run = async () => {
       let seq = cursorSeq(after);
       for (;;) {
-        if (conn.socket.readyState !== conn.socket.OPEN) return;
-        const rows = this.services.store.messagesAfter(conn.userId, seq, SYNC_PAGE);
+        if (!open()) return;
+        const rows = this.pageAfter(conn.userId, seq);
         const frames: ServerFrame[] = [];
         for (const row of rows) {
           const frame = messageNew(row);
@@ -377,24 +501,41 @@ export class Hub {
           const own = this.ownReceipt(conn, row);
           if (own) frames.push(own);
         }
-        if (rows.length < SYNC_PAGE) {
-          for (const f of frames) this.send(conn, f);
-          break;
-        }
+        this.services.metrics.replayPages.inc();
+        if (rows.length === 0) break;
         seq = rows[rows.length - 1]?.seq ?? seq;
         const last = frames.pop();
         for (const f of frames) this.send(conn, f);
-        if (last) await new Promise<void>((resolve) => conn.socket.send(encode(last), () => resolve()));
+        // The next page is read only once this one has left for the network.
+        if (last)
+          await new Promise<void>((resolve) => (this.send(conn, last, resolve) ? undefined : resolve()));
       }
       // Live frames held during the replay go out before its end, so the cursor the client saves covers them.
       this.release(conn, replayed);
-      if (conn.socket.readyState === conn.socket.OPEN)
-        this.send(conn, { type: ServerFrameType.syncComplete });
+      if (open()) this.send(conn, { type: ServerFrameType.syncComplete });
     };
-    void run().catch(() => {
-      this.release(conn);
-      conn.socket.close(1011, 'internal error');
-    });
+    void run()
+      .catch(() => {
+        this.release(conn);
+        conn.socket.close(1011, 'internal error');
+      })
+      .finally(() => {
+        conn.replaying = false;
+        const next = conn.nextSync;
+        conn.nextSync = undefined;
+        if (next !== undefined && open()) this.onSync(conn, next);
+      });
+  }
+
+  /** Up to one page of messages after a sequence number: at most SYNC_PAGE rows and about SYNC_PAGE_BYTES. */
+  private pageAfter(userId: string, seq: number): MessageRow[] {
+    const rows = this.services.store.messagesAfter(userId, seq, SYNC_PAGE);
+    let bytes = 0;
+    for (let i = 0; i < rows.length; i++) {
+      bytes += (rows[i]?.ciphertext.length ?? 0) + 300;
+      if (bytes > SYNC_PAGE_BYTES) return rows.slice(0, Math.max(1, i));
+    }
+    return rows;
   }
 
   /** The receipt state of an own replayed message, so that a device that was away sees its ticks. */
@@ -425,6 +566,12 @@ export function cursorSeq(after: string): number {
 
 function errorSummary(e: unknown): { type: string; message: string } {
   return e instanceof Error ? { type: e.name, message: e.message } : { type: typeof e, message: 'unknown' };
+}
+
+function rawLength(data: RawData): number {
+  if (Buffer.isBuffer(data)) return data.length;
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
 }
 
 function rawText(data: RawData): string {
