@@ -278,8 +278,6 @@ async function main(): Promise<void> {
   const metrics = await (await fetch(`${kelvo.base}/metrics`)).text();
   const figure = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(metrics)?.[1]);
   const perCommit = figure('kelvo_commit_batch_size_sum') / figure('kelvo_commit_batch_size_count');
-  const commitUs =
-    (figure('kelvo_commit_duration_seconds_sum') / figure('kelvo_commit_batch_size_sum')) * 1e6;
   kelvo.stop();
   echo.stop();
 
@@ -288,13 +286,11 @@ async function main(): Promise<void> {
   const row = (name: string, r: Result) =>
     `${name.padEnd(22)} ${r.perSecond.toFixed(0).padStart(9)} msg/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms`;
   console.log(
-    `${CLIENTS} clients, ${MESSAGES} messages each, in ${ROUNDS} alternating rounds, send → peer's new message`,
+    `${CLIENTS} clients, ${MESSAGES} messages per server, in ${ROUNDS} alternating rounds, send → peer's new message`,
   );
   console.log(row('Kelvo server', a));
   console.log(row('bare WebSocket echo', b));
-  console.log(
-    `messages per commit: ${perCommit.toFixed(1)}, commit time per message: ${commitUs.toFixed(1)} µs`,
-  );
+  console.log(`messages per commit: ${perCommit.toFixed(1)}`);
   console.log(
     `ratio Kelvo / bare: throughput ${(a.perSecond / b.perSecond).toFixed(2)}×, ` +
       `p50 ${(a.p50 / b.p50).toFixed(2)}×, p99 ${(a.p99 / b.p99).toFixed(2)}×`,

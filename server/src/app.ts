@@ -14,6 +14,7 @@ import type { ServerConfig } from './config.js';
 import type { Services } from './context.js';
 import { Checkpointer } from './db/checkpointer.js';
 import { openDatabase } from './db/database.js';
+import { MessageWriter } from './db/message-writer.js';
 import { Store } from './db/store.js';
 import { authRoutes } from './http/auth-routes.js';
 import { clientRoutes } from './http/client-routes.js';
@@ -96,6 +97,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // Checkpoints run on their own thread, so that a commit never waits for one.
   db.pragma('wal_autocheckpoint = 0');
   const checkpointer = new Checkpointer(dbFile);
+  const messages = new MessageWriter(dbFile);
   const store = new Store(db);
   const announce = options.announce ?? ((line: string) => console.log(line));
   const metrics = new Metrics();
@@ -112,6 +114,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     avatars: new AvatarStore(config.dataDir),
     passwords: new Passwords(hashPool, config.scryptLogN),
     metrics,
+    messages,
     publicUrl: () => config.publicUrl ?? listeningUrl(app, config),
     announce,
     log: app.log,
@@ -190,6 +193,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onReady', () => hub.start());
   app.addHook('onClose', async () => {
     await hashPool.close();
+    await messages.close();
     await checkpointer.close();
     db.close();
   });

@@ -6,6 +6,7 @@ import type { Mailer } from './auth/mailer.js';
 import type { AvatarStore } from './media/avatars.js';
 import type { Passwords } from './auth/passwords.js';
 import type { Metrics } from './ops/metrics.js';
+import type { MessageWriter } from './db/message-writer.js';
 
 /** The long-lived parts of one server, handed to every route module. */
 export interface Services {
@@ -17,6 +18,8 @@ export interface Services {
   /** Password hashing on its own bounded worker pool. */
   readonly passwords: Passwords;
   readonly metrics: Metrics;
+  /** Commits sends off the serving thread. */
+  readonly messages: MessageWriter;
   /** Base of links in mails and invites, without a trailing slash. */
   publicUrl(): string;
   /** Lines for the operator's console (mail announcements, demo passwords). */

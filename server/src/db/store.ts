@@ -63,6 +63,16 @@ export interface NewMessage {
   readonly createdAt: string;
 }
 
+/** The statements of storing messages, shared with the writer thread (which has its own connection). */
+export const MESSAGE_SQL = {
+  insert: `INSERT INTO messages (dialog_id, sender_user_id, sender_device_id, client_message_id, payload_version, cipher, ciphertext, created_at)
+         VALUES (@dialogId, @senderUserId, @senderDeviceId, @clientMessageId, @payloadVersion, @cipher, @ciphertext, @createdAt)
+         ON CONFLICT DO NOTHING`,
+  byClientId: 'SELECT * FROM messages WHERE sender_user_id = ? AND client_message_id = ?',
+  bumpDialog: 'UPDATE dialogs SET last_seq = ? WHERE id = ?',
+  addBytes: 'UPDATE users SET message_bytes = message_bytes + ? WHERE id = ?',
+} as const;
+
 /** Message ids are the sequence number as fixed-width decimal text, so that text order is creation order. */
 export const MESSAGE_ID_WIDTH = 20;
 
@@ -142,9 +152,7 @@ export class Store {
       messageBytesOf: db.prepare<[string], { n: number }>(
         'SELECT message_bytes AS n FROM users WHERE id = ?',
       ),
-      addMessageBytes: db.prepare<[number, string]>(
-        'UPDATE users SET message_bytes = message_bytes + ? WHERE id = ?',
-      ),
+      addMessageBytes: db.prepare<[number, string]>(MESSAGE_SQL.addBytes),
       touchDevice: db.prepare<[string, string | null, string]>(
         'UPDATE devices SET last_seen_at = ?, last_ip = COALESCE(?, last_ip) WHERE id = ?',
       ),
@@ -186,15 +194,9 @@ export class Store {
          WHERE me.user_id = ?
          ORDER BY COALESCE(lm.created_at, d.created_at) DESC, d.last_seq DESC, d.id`,
       ),
-      messageByClientId: db.prepare<[string, string], MessageRow>(
-        'SELECT * FROM messages WHERE sender_user_id = ? AND client_message_id = ?',
-      ),
-      insertMessage: db.prepare(
-        `INSERT INTO messages (dialog_id, sender_user_id, sender_device_id, client_message_id, payload_version, cipher, ciphertext, created_at)
-         VALUES (@dialogId, @senderUserId, @senderDeviceId, @clientMessageId, @payloadVersion, @cipher, @ciphertext, @createdAt)
-         ON CONFLICT DO NOTHING`,
-      ),
-      bumpDialog: db.prepare<[number, string]>('UPDATE dialogs SET last_seq = ? WHERE id = ?'),
+      messageByClientId: db.prepare<[string, string], MessageRow>(MESSAGE_SQL.byClientId),
+      insertMessage: db.prepare(MESSAGE_SQL.insert),
+      bumpDialog: db.prepare<[number, string]>(MESSAGE_SQL.bumpDialog),
       messageBySeq: db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE seq = ?'),
       markDelivered: db.prepare<[string, number]>(
         'UPDATE messages SET delivered_at = ? WHERE seq = ? AND delivered_at IS NULL',

@@ -28,7 +28,7 @@ export class Metrics {
   });
   readonly commitSeconds = new Histogram({
     name: 'kelvo_commit_duration_seconds',
-    help: 'Time of one message commit',
+    help: 'Time from handing a batch of sends to the writer thread to its commit',
     buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
     registers: [this.registry],
   });

@@ -403,37 +403,37 @@ export class Hub {
   private commitPending(): void {
     const batch = this.pending.splice(0);
     if (batch.length === 0 || this.stopped) return;
-    let results: { row: MessageRow; created: boolean }[];
     const { metrics } = this.services;
     const started = performance.now();
-    try {
-      results = this.services.store.storeMessages(batch.map((p) => p.message));
-    } catch (e) {
-      // Nothing of the batch was stored: every sender learns that its message failed, and what it
-      // counted against the quota is given back.
-      this.storedBytes.clear();
-      const full = isStorageFull(e);
-      if (!full) this.services.log.error({ err: errorSummary(e) }, 'storing messages failed');
-      for (const { conn, ref } of batch)
-        this.send(conn, error(ref, full ? 'storage full' : 'message not stored'));
-      return;
-    }
-    metrics.commitSeconds.observe((performance.now() - started) / 1000);
-    metrics.commitBatch.observe(batch.length);
-    // A repeated client id stored nothing: its bytes were counted for nothing.
-    batch.forEach(({ conn, message }, i) => {
-      if (results[i]?.created === false) {
-        const n = this.storedBytes.get(conn.userId);
-        if (n !== undefined) this.storedBytes.set(conn.userId, n - message.ciphertext.length);
-      }
-    });
-    if (results.some((r) => r.created)) this.maybeCrash();
-    batch.forEach(({ conn, ref, members }, i) => {
-      const result = results[i];
-      if (!result) return;
-      this.send(conn, messageAck(result.row, ref));
-      if (result.created) this.fanOut(members, messageNew(result.row), conn);
-    });
+    this.services.messages.store(batch.map((p) => p.message)).then(
+      (results) => {
+        metrics.commitSeconds.observe((performance.now() - started) / 1000);
+        metrics.commitBatch.observe(batch.length);
+        // A repeated client id stored nothing: its bytes were counted for nothing.
+        batch.forEach(({ conn, message }, i) => {
+          if (results[i]?.created === false) {
+            const n = this.storedBytes.get(conn.userId);
+            if (n !== undefined) this.storedBytes.set(conn.userId, n - message.ciphertext.length);
+          }
+        });
+        if (results.some((r) => r.created)) this.maybeCrash();
+        batch.forEach(({ conn, ref, members }, i) => {
+          const result = results[i];
+          if (!result) return;
+          this.send(conn, messageAck(result.row, ref));
+          if (result.created) this.fanOut(members, messageNew(result.row), conn);
+        });
+      },
+      (e: unknown) => {
+        // Nothing of the batch was stored: every sender learns that its message failed, and what it
+        // counted against the quota is given back.
+        this.storedBytes.clear();
+        const full = isStorageFull(e);
+        if (!full) this.services.log.error({ err: errorSummary(e) }, 'storing messages failed');
+        for (const { conn, ref } of batch)
+          this.send(conn, error(ref, full ? 'storage full' : 'message not stored'));
+      },
+    );
   }
 
   /** Test hook for the chaos runs: die between the commit of a message and its ack. */

@@ -1,0 +1,169 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { MESSAGE_SQL, type MessageRow, type NewMessage } from './store.js';
+
+export interface StoredMessage {
+  readonly row: MessageRow;
+  readonly created: boolean;
+}
+
+// The same transaction as Store.storeMessages, on a connection of the writer thread: the serving thread
+// goes on reading frames and writing sockets while a batch commits.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const sql = workerData.sql;
+const db = new Database(workerData.file);
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = -32768');
+db.pragma('wal_autocheckpoint = 0');
+const insert = db.prepare(sql.insert);
+const byClientId = db.prepare(sql.byClientId);
+const bumpDialog = db.prepare(sql.bumpDialog);
+const addBytes = db.prepare(sql.addBytes);
+const store = db.transaction((list) => {
+  const out = [];
+  const bytes = new Map();
+  const last = new Map();
+  for (const m of list) {
+    const run = insert.run(m);
+    if (run.changes === 0) {
+      const existing = m.clientMessageId === null ? undefined : byClientId.get(m.senderUserId, m.clientMessageId);
+      if (!existing) throw Object.assign(new Error('message not stored'), { code: 'KELVO_NOT_STORED' });
+      out.push({ created: false, row: existing });
+      continue;
+    }
+    const seq = Number(run.lastInsertRowid);
+    out.push({ created: true, seq });
+    bytes.set(m.senderUserId, (bytes.get(m.senderUserId) || 0) + m.ciphertext.length);
+    last.set(m.dialogId, seq);
+  }
+  for (const [dialog, seq] of last) bumpDialog.run(seq, dialog);
+  for (const [user, n] of bytes) addBytes.run(n, user);
+  return out;
+});
+parentPort.on('message', (m) => {
+  if (m.close) {
+    db.close();
+    parentPort.postMessage({ closed: true });
+    return;
+  }
+  try {
+    parentPort.postMessage({ id: m.id, results: store(m.batch) });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: { code: e && e.code, message: String(e && e.message) } });
+  }
+});
+`;
+
+interface Waiting {
+  readonly batch: readonly NewMessage[];
+  readonly resolve: (results: StoredMessage[]) => void;
+  readonly reject: (error: Error) => void;
+}
+
+type Reply =
+  | { id: number; results: ({ created: true; seq: number } | { created: false; row: MessageRow })[] }
+  | { id: number; error: { code?: string; message: string } }
+  | { closed: true };
+
+/**
+ * Commits batches of messages on a thread of its own, one after another in the order given; each
+ * batch is one transaction, so a crash keeps all of it or none.
+ */
+export class MessageWriter {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 0;
+  private closed: Promise<void> | undefined;
+
+  constructor(file: string) {
+    const module = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { module, file, sql: MESSAGE_SQL } });
+    this.worker.unref();
+    this.worker.on('message', (reply: Reply) => this.onReply(reply));
+    this.worker.on('error', (e) => this.failAll(e));
+    this.worker.on('exit', () => this.failAll(new Error('message writer stopped')));
+  }
+
+  store(batch: readonly NewMessage[]): Promise<StoredMessage[]> {
+    if (this.closed) return Promise.reject(new Error('message writer stopped'));
+    return new Promise((resolve, reject) => {
+      const id = ++this.nextId;
+      this.waiting.set(id, { batch, resolve, reject });
+      // While a batch is out, the thread keeps the process alive: its commit must not be cut off.
+      this.worker.ref();
+      this.worker.postMessage({ id, batch });
+    });
+  }
+
+  /** Waits for every batch given so far, then closes the thread's connection. */
+  close(): Promise<void> {
+    this.closed ??= new Promise<void>((resolve) => {
+      const done = () => {
+        void this.worker.terminate().then(() => resolve());
+      };
+      this.worker.once('exit', () => resolve());
+      const timer = setTimeout(done, 5000);
+      this.worker.on('message', (reply: Reply) => {
+        if ('closed' in reply) {
+          clearTimeout(timer);
+          done();
+        }
+      });
+      this.worker.postMessage({ close: true });
+    });
+    return this.closed;
+  }
+
+  private onReply(reply: Reply): void {
+    if ('closed' in reply) return;
+    const job = this.waiting.get(reply.id);
+    if (!job) return;
+    this.waiting.delete(reply.id);
+    if (this.waiting.size === 0) this.worker.unref();
+    if ('error' in reply) {
+      job.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+      return;
+    }
+    try {
+      job.resolve(this.rows(job, reply.results));
+    } catch (e) {
+      job.reject(e as Error);
+    }
+  }
+
+  private rows(
+    job: Waiting,
+    results: ({ created: true; seq: number } | { created: false; row: MessageRow })[],
+  ): StoredMessage[] {
+    return results.map((r, i): StoredMessage => {
+      if (!r.created) return { row: r.row, created: false };
+      const m = job.batch[i];
+      if (!m) throw new Error('the writer answered for a message it was not given');
+      return {
+        created: true,
+        row: {
+          seq: r.seq,
+          dialog_id: m.dialogId,
+          sender_user_id: m.senderUserId,
+          sender_device_id: m.senderDeviceId,
+          client_message_id: m.clientMessageId,
+          payload_version: m.payloadVersion,
+          cipher: m.cipher,
+          ciphertext: m.ciphertext,
+          created_at: m.createdAt,
+          delivered_at: null,
+          read_at: null,
+        },
+      };
+    });
+  }
+
+  private failAll(error: Error): void {
+    for (const job of this.waiting.values()) job.reject(error);
+    this.waiting.clear();
+  }
+}
