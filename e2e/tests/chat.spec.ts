@@ -12,11 +12,14 @@ import { directDialog, sendFromOtherDevice, signedInPerson, type Person } from '
 let server: RunningServer;
 let dataDir: string;
 const shots = join(dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
+// The long conversation is seeded through one socket far faster than a person sends: the server's
+// per-socket send limit is raised for this file.
+const SEEDING = { env: { KELVO_WS_SEND_RATE: '100000', KELVO_WS_SEND_BURST: '100000' } };
 
 test.beforeAll(async () => {
   // Our own data folder, so that a restarted server finds the same accounts and messages.
   dataDir = mkdtempSync(join(tmpdir(), 'kelvo-e2e-chat-'));
-  server = await startServer({ dataDir });
+  server = await startServer({ dataDir, ...SEEDING });
   mkdirSync(shots, { recursive: true });
 });
 
@@ -126,7 +129,7 @@ async function stopServer(): Promise<void> {
 
 async function restartServer(): Promise<void> {
   const port = Number(new URL(server.url).port);
-  server = await startServer({ dataDir, port });
+  server = await startServer({ dataDir, port, ...SEEDING });
 }
 
 test('messages go both ways; the receipt goes clock, check, double check, blue', async ({ browser }) => {
