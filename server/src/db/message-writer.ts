@@ -10,7 +10,7 @@ export interface StoredMessage {
 // The same transaction as Store.storeMessages, on a connection of the writer thread: the serving thread
 // goes on reading frames and writing sockets while a batch commits.
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
 const Database = require(workerData.module);
 const sql = workerData.sql;
 const db = new Database(workerData.file);
@@ -44,16 +44,37 @@ const store = db.transaction((list) => {
   for (const [user, n] of bytes) addBytes.run(n, user);
   return out;
 });
-parentPort.on('message', (m) => {
-  if (m.close) {
+// Batches that queued up while one committed go out in one transaction together: the busier the
+// server, the fewer commits per message.
+parentPort.on('message', (first) => {
+  const jobs = [];
+  let close = false;
+  for (let m = first; m; ) {
+    if (m.close) {
+      close = true;
+      break;
+    }
+    jobs.push(m);
+    const next = receiveMessageOnPort(parentPort);
+    m = next && next.message;
+  }
+  if (jobs.length > 0) {
+    try {
+      const all = store(jobs.flatMap((j) => j.batch));
+      let at = 0;
+      for (const j of jobs) {
+        parentPort.postMessage({ id: j.id, results: all.slice(at, at + j.batch.length) });
+        at += j.batch.length;
+      }
+    } catch (e) {
+      for (const j of jobs) {
+        parentPort.postMessage({ id: j.id, error: { code: e && e.code, message: String(e && e.message) } });
+      }
+    }
+  }
+  if (close) {
     db.close();
     parentPort.postMessage({ closed: true });
-    return;
-  }
-  try {
-    parentPort.postMessage({ id: m.id, results: store(m.batch) });
-  } catch (e) {
-    parentPort.postMessage({ id: m.id, error: { code: e && e.code, message: String(e && e.message) } });
   }
 });
 `;
