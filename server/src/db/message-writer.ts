@@ -95,18 +95,31 @@ type Reply =
  * batch is one transaction, so a crash keeps all of it or none.
  */
 export class MessageWriter {
-  private readonly worker: Worker;
+  private worker: Worker;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 0;
   private closed: Promise<void> | undefined;
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
+    this.worker = this.spawn();
+  }
+
+  private spawn(): Worker {
     const module = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { module, file, sql: MESSAGE_SQL } });
-    this.worker.unref();
-    this.worker.on('message', (reply: Reply) => this.onReply(reply));
-    this.worker.on('error', (e) => this.failAll(e));
-    this.worker.on('exit', () => this.failAll(new Error('message writer stopped')));
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { module, file: this.file, sql: MESSAGE_SQL },
+    });
+    worker.unref();
+    worker.on('message', (reply: Reply) => this.onReply(reply));
+    worker.on('error', (e) => this.failAll(e));
+    worker.on('exit', () => {
+      // Its batches failed (their senders were told); a thread that died on its own is replaced, so that
+      // the next sends are stored again.
+      this.failAll(new Error('message writer stopped'));
+      if (!this.closed && this.worker === worker) this.worker = this.spawn();
+    });
+    return worker;
   }
 
   store(batch: readonly NewMessage[]): Promise<StoredMessage[]> {
