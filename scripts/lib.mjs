@@ -1,9 +1,11 @@
-// Shared steps of the root scripts: run a command, install what is missing, find or install Chromium.
+// Shared steps of the root scripts: run a command, install what is missing, find or install Chromium and
+// the database engines of the server tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
+import { findPostgresBin, findRedisServer } from './engines.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -45,22 +47,48 @@ function isDebianLike() {
   }
 }
 
+/**
+ * Finds a program with `find`; when it is missing and this runs as root on a Debian-like system, installs
+ * the Debian packages and looks again; otherwise exits with the one line `missing`.
+ */
+function ensureInstalled(find, packages, missing) {
+  let found = find();
+  if (found) return found;
+  if (process.getuid?.() === 0 && isDebianLike()) {
+    console.log(`Not found: installing Debian's ${packages.join(' and ')} package${packages.length > 1 ? 's' : ''}…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    runOrExit('apt-get', ['update'], { env });
+    runOrExit('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { env });
+    found = find();
+    if (found) return found;
+  }
+  console.error(missing);
+  process.exit(1);
+}
+
 /** Returns the path of Chromium, installing Debian's package when that is possible; exits with one line otherwise. */
 export function ensureChromium() {
-  let path = findChromium();
-  if (path) return path;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && isDebianLike()) {
-    console.log("No Chromium found: installing Debian's chromium package…");
-    runOrExit('apt-get', ['update'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    runOrExit('apt-get', ['install', '-y', 'chromium'], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    path = findChromium();
-    if (path) return path;
-  }
-  console.error(
+  return ensureInstalled(
+    findChromium,
+    ['chromium'],
     'Browser tests need Chromium: install it (Debian/Ubuntu: "sudo apt-get install chromium") or set KELVO_CHROMIUM to its path.',
   );
-  process.exit(1);
+}
+
+/** Returns the folder of initdb, pg_ctl and postgres, installing Debian's package when that is possible. */
+export function ensurePostgres() {
+  return ensureInstalled(
+    findPostgresBin,
+    ['postgresql'],
+    'Server tests need PostgreSQL: install it (Debian/Ubuntu: "sudo apt-get install postgresql") or set KELVO_PG_BIN to the folder of initdb, pg_ctl and postgres.',
+  );
+}
+
+/** Returns the path of redis-server, installing Debian's package when that is possible. */
+export function ensureRedis() {
+  return ensureInstalled(
+    findRedisServer,
+    ['redis-server'],
+    'Server tests need Redis: install it (Debian/Ubuntu: "sudo apt-get install redis-server") or set KELVO_REDIS_SERVER to the path of redis-server.',
+  );
 }
