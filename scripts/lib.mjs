@@ -55,7 +55,9 @@ function ensureInstalled(find, packages, missing) {
   let found = find();
   if (found) return found;
   if (process.getuid?.() === 0 && isDebianLike()) {
-    console.log(`Not found: installing Debian's ${packages.join(' and ')} package${packages.length > 1 ? 's' : ''}…`);
+    console.log(
+      `Not found: installing Debian's ${packages.join(' and ')} package${packages.length > 1 ? 's' : ''}…`,
+    );
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     runOrExit('apt-get', ['update'], { env });
     runOrExit('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { env });

@@ -1,0 +1,441 @@
+import pg from 'pg';
+import type { NewDevice, NewUser, RefreshRotation, StoragePort, StoredMessage } from '../port.js';
+import type { DeviceRow, DialogListRow, MessageRow, NewMessage, UserRow } from '../store.js';
+import { migrate } from './migrations.js';
+
+const INT8 = 20;
+
+// Sequence numbers, counts and millisecond times are BIGINT; they are read as numbers, as SQLite gives
+// them, and a value beyond the safe range is an error rather than a silently rounded id.
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === INT8 && format !== 'binary') {
+      return (value: string): number => {
+        const n = Number(value);
+        if (!Number.isSafeInteger(n)) throw new Error(`integer out of range: ${value}`);
+        return n;
+      };
+    }
+    return pg.types.getTypeParser(oid, format) as unknown;
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export interface PostgresOptions {
+  /** Connections this node keeps open at most (default 10). */
+  readonly poolSize?: number;
+}
+
+const MESSAGE_COLUMNS =
+  'dialog_id, sender_user_id, sender_device_id, client_message_id, payload_version, cipher, ciphertext, created_at';
+
+/** The storage port on PostgreSQL, shared by any number of server nodes. */
+export class PostgresStorage implements StoragePort {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and brings the schema up to date. */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // An idle connection the database drops must not take the process down; the next query reconnects.
+    pool.on('error', () => undefined);
+    try {
+      const client = await pool.connect();
+      try {
+        await migrate(client);
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStorage(pool);
+  }
+
+  private async one<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<R | undefined> {
+    return (await this.pool.query<R>(sql, params)).rows[0];
+  }
+
+  private async changed(sql: string, params: unknown[]): Promise<boolean> {
+    return (await this.pool.query(sql, params)).rowCount === 1;
+  }
+
+  private async exec(sql: string, params: unknown[]): Promise<void> {
+    await this.pool.query(sql, params);
+  }
+
+  /** Runs `work` in one transaction on one connection; any error rolls it back. */
+  private async transaction<R>(work: (c: pg.PoolClient) => Promise<R>): Promise<R> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const result = await work(c);
+      await c.query('COMMIT');
+      return result;
+    } catch (error) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      c.release();
+    }
+  }
+
+  userById(id: string): Promise<UserRow | undefined> {
+    return this.one<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
+  }
+
+  userByLogin(loginNorm: string): Promise<UserRow | undefined> {
+    return this.one<UserRow>('SELECT * FROM users WHERE email_norm = $1 OR username_norm = $1 LIMIT 1', [
+      loginNorm,
+    ]);
+  }
+
+  userByUsername(usernameNorm: string): Promise<UserRow | undefined> {
+    return this.one<UserRow>('SELECT * FROM users WHERE username_norm = $1', [usernameNorm]);
+  }
+
+  async emailTaken(emailNorm: string): Promise<boolean> {
+    return (await this.one('SELECT 1 FROM users WHERE email_norm = $1', [emailNorm])) !== undefined;
+  }
+
+  async usernameTaken(usernameNorm: string): Promise<boolean> {
+    return (await this.one('SELECT 1 FROM users WHERE username_norm = $1', [usernameNorm])) !== undefined;
+  }
+
+  insertUser(u: NewUser): Promise<void> {
+    return this.exec(
+      `INSERT INTO users (id, email, email_norm, username, username_norm, password_hash, email_verified_at, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [u.id, u.email, u.emailNorm, u.username, u.usernameNorm, u.passwordHash, u.verifiedAt, u.createdAt],
+    );
+  }
+
+  updateProfile(id: string, displayName: string | null, bio: string | null): Promise<void> {
+    return this.exec('UPDATE users SET display_name = $1, bio = $2 WHERE id = $3', [displayName, bio, id]);
+  }
+
+  setAvatar(id: string, file: string | null): Promise<void> {
+    return this.exec('UPDATE users SET avatar_file = $1 WHERE id = $2', [file, id]);
+  }
+
+  setUserLastSeen(id: string, at: string): Promise<void> {
+    return this.exec('UPDATE users SET last_seen_at = $1 WHERE id = $2', [at, id]);
+  }
+
+  insertEmailToken(tokenHash: string, userId: string, expiresAt: number): Promise<void> {
+    return this.exec('INSERT INTO email_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      userId,
+      expiresAt,
+    ]);
+  }
+
+  async lastEmailTokenExpiry(userId: string): Promise<number | undefined> {
+    const r = await this.one<{ at: number | null }>(
+      'SELECT MAX(expires_at) AS at FROM email_tokens WHERE user_id = $1',
+      [userId],
+    );
+    return r?.at ?? undefined;
+  }
+
+  useEmailToken(tokenHash: string, now: number): Promise<'confirmed' | 'already' | 'invalid'> {
+    return this.transaction(async (c) => {
+      // Locked, so that two nodes opening the same link at once do not both confirm it.
+      const t = (
+        await c.query<{ user_id: string; expires_at: number; used_at: string | null }>(
+          'SELECT user_id, expires_at, used_at FROM email_tokens WHERE token_hash = $1 FOR UPDATE',
+          [tokenHash],
+        )
+      ).rows[0];
+      if (!t) return 'invalid';
+      if (t.used_at !== null) return 'already';
+      if (t.expires_at <= now) return 'invalid';
+      const at = new Date(now).toISOString();
+      await c.query('UPDATE email_tokens SET used_at = $1 WHERE token_hash = $2', [at, tokenHash]);
+      await c.query('UPDATE users SET email_verified_at = $1 WHERE id = $2 AND email_verified_at IS NULL', [
+        at,
+        t.user_id,
+      ]);
+      return 'confirmed';
+    });
+  }
+
+  async countFailures(loginNorm: string, since: number): Promise<number> {
+    const r = await this.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM login_failures WHERE login_norm = $1 AND at > $2',
+      [loginNorm, since],
+    );
+    return r?.n ?? 0;
+  }
+
+  addFailure(loginNorm: string, at: number, pruneBefore: number): Promise<void> {
+    return this.transaction(async (c) => {
+      await c.query('DELETE FROM login_failures WHERE at <= $1', [pruneBefore]);
+      await c.query('INSERT INTO login_failures (login_norm, at) VALUES ($1, $2)', [loginNorm, at]);
+    });
+  }
+
+  clearFailures(loginNorm: string): Promise<void> {
+    return this.exec('DELETE FROM login_failures WHERE login_norm = $1', [loginNorm]);
+  }
+
+  insertDevice(d: NewDevice): Promise<void> {
+    return this.exec(
+      `INSERT INTO devices (id, user_id, platform, last_ip, refresh_hash, refresh_expires_at, created_at, last_seen_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $7)`,
+      [d.id, d.userId, d.platform, d.lastIp, d.refreshHash, d.refreshExpiresAt, d.now],
+    );
+  }
+
+  deviceById(id: string): Promise<DeviceRow | undefined> {
+    return this.one<DeviceRow>('SELECT * FROM devices WHERE id = $1', [id]);
+  }
+
+  deviceByRefresh(refreshHash: string): Promise<DeviceRow | undefined> {
+    return this.one<DeviceRow>('SELECT * FROM devices WHERE refresh_hash = $1 AND revoked_at IS NULL', [
+      refreshHash,
+    ]);
+  }
+
+  rotateRefresh(r: RefreshRotation): Promise<boolean> {
+    return this.changed(
+      `UPDATE devices SET refresh_hash = $1, refresh_expires_at = $2, last_ip = $3, last_seen_at = $4
+       WHERE id = $5 AND revoked_at IS NULL`,
+      [r.refreshHash, r.refreshExpiresAt, r.lastIp, r.now, r.id],
+    );
+  }
+
+  touchDevice(id: string, at: string, ip: string | null): Promise<void> {
+    return this.exec('UPDATE devices SET last_seen_at = $1, last_ip = COALESCE($2, last_ip) WHERE id = $3', [
+      at,
+      ip,
+      id,
+    ]);
+  }
+
+  revokeDevice(id: string, at: string): Promise<boolean> {
+    return this.changed(
+      'UPDATE devices SET revoked_at = $1, refresh_hash = NULL WHERE id = $2 AND revoked_at IS NULL',
+      [at, id],
+    );
+  }
+
+  async devicesOf(userId: string): Promise<DeviceRow[]> {
+    return (
+      await this.pool.query<DeviceRow>(
+        'SELECT * FROM devices WHERE user_id = $1 AND revoked_at IS NULL ORDER BY last_seen_at DESC, id',
+        [userId],
+      )
+    ).rows;
+  }
+
+  insertInvite(tokenHash: string, userId: string, createdAt: string, expiresAt: number): Promise<void> {
+    return this.exec(
+      'INSERT INTO invites (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+      [tokenHash, userId, createdAt, expiresAt],
+    );
+  }
+
+  async liveInvite(tokenHash: string, now: number): Promise<string | undefined> {
+    const r = await this.one<{ user_id: string }>(
+      'SELECT user_id FROM invites WHERE token_hash = $1 AND claimed_at IS NULL AND expires_at > $2',
+      [tokenHash, now],
+    );
+    return r?.user_id;
+  }
+
+  async claimInvite(tokenHash: string, now: number): Promise<string | undefined> {
+    // One statement: of two nodes claiming at once, exactly one gets the row back.
+    const r = await this.one<{ user_id: string }>(
+      `UPDATE invites SET claimed_at = $1
+       WHERE token_hash = $2 AND claimed_at IS NULL AND expires_at > $3 RETURNING user_id`,
+      [new Date(now).toISOString(), tokenHash, now],
+    );
+    return r?.user_id;
+  }
+
+  directDialog(a: string, b: string, newId: string, now: string): Promise<{ id: string; created: boolean }> {
+    const key = [a, b].sort().join(' ');
+    return this.transaction(async (c) => {
+      const existing = await c.query<{ id: string }>('SELECT id FROM dialogs WHERE direct_key = $1', [key]);
+      if (existing.rows[0]) return { id: existing.rows[0].id, created: false };
+      // A concurrent creator on another node wins the unique key; this one then reads its dialog.
+      const inserted = await c.query(
+        `INSERT INTO dialogs (id, kind, direct_key, created_at) VALUES ($1, 'direct', $2, $3)
+         ON CONFLICT (direct_key) DO NOTHING`,
+        [newId, key, now],
+      );
+      if (inserted.rowCount !== 1) {
+        const winner = await c.query<{ id: string }>('SELECT id FROM dialogs WHERE direct_key = $1', [key]);
+        const id = winner.rows[0]?.id;
+        if (id === undefined) throw new Error('direct dialog vanished');
+        return { id, created: false };
+      }
+      await c.query('INSERT INTO dialog_members (dialog_id, user_id) VALUES ($1, $2), ($1, $3)', [
+        newId,
+        a,
+        b,
+      ]);
+      return { id: newId, created: true };
+    });
+  }
+
+  async membersOf(dialogId: string): Promise<string[]> {
+    const r = await this.pool.query<{ user_id: string }>(
+      'SELECT user_id FROM dialog_members WHERE dialog_id = $1 ORDER BY joined',
+      [dialogId],
+    );
+    return r.rows.map((row) => row.user_id);
+  }
+
+  async dialogsOf(userId: string): Promise<DialogListRow[]> {
+    // `members` is the same compact JSON text that SQLite's json_group_array gives.
+    const r = await this.pool.query<DialogListRow>(
+      `SELECT d.id, d.kind, d.created_at,
+         (SELECT '[' || string_agg(to_json(x.user_id)::text, ',' ORDER BY x.joined) || ']'
+            FROM dialog_members x WHERE x.dialog_id = d.id) AS members,
+         (SELECT COUNT(*) FROM messages m WHERE m.dialog_id = d.id AND m.seq > me.last_read_seq
+            AND m.sender_user_id <> me.user_id) AS unread,
+         lm.seq AS last_seq, lm.ciphertext AS last_ciphertext, lm.created_at AS last_created_at,
+         lm.sender_user_id AS last_sender
+       FROM dialog_members me
+       JOIN dialogs d ON d.id = me.dialog_id
+       LEFT JOIN messages lm ON lm.seq = d.last_seq
+       WHERE me.user_id = $1
+       ORDER BY COALESCE(lm.created_at, d.created_at) DESC, d.last_seq DESC, d.id`,
+      [userId],
+    );
+    return r.rows;
+  }
+
+  private async byClientId(
+    c: pg.ClientBase,
+    sender: string,
+    clientId: string,
+  ): Promise<MessageRow | undefined> {
+    const r = await c.query<MessageRow>(
+      'SELECT * FROM messages WHERE sender_user_id = $1 AND client_message_id = $2',
+      [sender, clientId],
+    );
+    return r.rows[0];
+  }
+
+  /**
+   * Stores one message inside the caller's transaction. The sequence number is taken from the counter
+   * row, whose lock the transaction then holds until it commits: the next writer on any node waits for
+   * that commit before it gets the next number, so numbers become visible in the order they were given
+   * out and a reader's cursor never passes a message that is still to commit.
+   */
+  private async storeOne(c: pg.ClientBase, m: NewMessage): Promise<StoredMessage> {
+    if (m.clientMessageId !== null) {
+      const existing = await this.byClientId(c, m.senderUserId, m.clientMessageId);
+      if (existing) return { row: existing, created: false };
+    }
+    const counter = await c.query<{ last_seq: number }>(
+      'UPDATE message_counter SET last_seq = last_seq + 1 WHERE id = 1 RETURNING last_seq',
+    );
+    const seq = counter.rows[0]?.last_seq;
+    if (seq === undefined) throw new Error('message counter row is missing');
+    const inserted = await c.query(
+      `INSERT INTO messages (seq, ${MESSAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+       ON CONFLICT (sender_user_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING`,
+      [
+        seq,
+        m.dialogId,
+        m.senderUserId,
+        m.senderDeviceId,
+        m.clientMessageId,
+        m.payloadVersion,
+        m.cipher,
+        m.ciphertext,
+        m.createdAt,
+      ],
+    );
+    if (inserted.rowCount !== 1 && m.clientMessageId !== null) {
+      // The same send committed elsewhere since the check above; the number given out stays unused.
+      const existing = await this.byClientId(c, m.senderUserId, m.clientMessageId);
+      if (existing) return { row: existing, created: false };
+      throw new Error('message neither stored nor found');
+    }
+    await c.query('UPDATE dialogs SET last_seq = GREATEST(last_seq, $1) WHERE id = $2', [seq, m.dialogId]);
+    const row: MessageRow = {
+      seq,
+      dialog_id: m.dialogId,
+      sender_user_id: m.senderUserId,
+      sender_device_id: m.senderDeviceId,
+      client_message_id: m.clientMessageId,
+      payload_version: m.payloadVersion,
+      cipher: m.cipher,
+      ciphertext: m.ciphertext,
+      created_at: m.createdAt,
+      delivered_at: null,
+      read_at: null,
+    };
+    return { row, created: true };
+  }
+
+  storeMessages(list: readonly NewMessage[]): Promise<StoredMessage[]> {
+    return this.transaction(async (c) => {
+      const out: StoredMessage[] = [];
+      for (const m of list) out.push(await this.storeOne(c, m));
+      return out;
+    });
+  }
+
+  async storeMessage(m: NewMessage): Promise<StoredMessage> {
+    const [result] = await this.storeMessages([m]);
+    if (!result) throw new Error('message not stored');
+    return result;
+  }
+
+  messageBySeq(seq: number): Promise<MessageRow | undefined> {
+    return this.one<MessageRow>('SELECT * FROM messages WHERE seq = $1', [seq]);
+  }
+
+  markDelivered(seq: number, at: string): Promise<boolean> {
+    return this.changed('UPDATE messages SET delivered_at = $1 WHERE seq = $2 AND delivered_at IS NULL', [
+      at,
+      seq,
+    ]);
+  }
+
+  markRead(seq: number, dialogId: string, readerId: string, at: string): Promise<boolean> {
+    return this.transaction(async (c) => {
+      await c.query(
+        `UPDATE dialog_members SET last_read_seq = $1
+         WHERE dialog_id = $2 AND user_id = $3 AND last_read_seq < $1`,
+        [seq, dialogId, readerId],
+      );
+      const r = await c.query(
+        `UPDATE messages SET read_at = $1, delivered_at = COALESCE(delivered_at, $1)
+         WHERE seq = $2 AND read_at IS NULL`,
+        [at, seq],
+      );
+      return r.rowCount === 1;
+    });
+  }
+
+  async messagesAfter(userId: string, afterSeq: number, limit: number): Promise<MessageRow[]> {
+    const r = await this.pool.query<MessageRow>(
+      `SELECT m.* FROM messages m
+       JOIN dialog_members dm ON dm.dialog_id = m.dialog_id AND dm.user_id = $1
+       WHERE m.seq > $2 ORDER BY m.seq LIMIT $3`,
+      [userId, afterSeq, limit],
+    );
+    return r.rows;
+  }
+
+  async meta(key: string): Promise<string | undefined> {
+    return (await this.one<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]))?.value;
+  }
+
+  setMeta(key: string, value: string): Promise<void> {
+    return this.exec(
+      'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [key, value],
+    );
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}

@@ -1,0 +1,477 @@
+// One table of storage cases, run against the embedded SQLite store and against a real PostgreSQL.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PostgresStorage } from '../src/db/pg/pg-storage.js';
+import type { StoragePort } from '../src/db/port.js';
+import { SqliteStorage } from '../src/db/sqlite-storage.js';
+import type { MessageRow, NewMessage } from '../src/db/store.js';
+import { engineTestsRun, findPostgresBin, POSTGRES_MISSING } from './engines/find.js';
+import { startPostgres, type TestPostgres } from './engines/postgres.js';
+
+interface Engine {
+  readonly name: string;
+  readonly runs: boolean;
+  /** A new, empty storage, plus a way to open a second one on the same data (a second node). */
+  fresh(): Promise<{ open: () => Promise<StoragePort>; drop: () => Promise<void> }>;
+}
+
+const opened: StoragePort[] = [];
+async function track(s: Promise<StoragePort> | StoragePort): Promise<StoragePort> {
+  const store = await s;
+  opened.push(store);
+  return store;
+}
+
+const sqlite: Engine = {
+  name: 'SQLite',
+  runs: true,
+  fresh() {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvo-storage-'));
+    return Promise.resolve({
+      open: () => track(SqliteStorage.open(join(dir, 'kelvo.sqlite'))),
+      drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+    });
+  },
+};
+
+let cluster: TestPostgres | undefined;
+const postgres: Engine = {
+  name: 'PostgreSQL',
+  runs: engineTestsRun(findPostgresBin(), POSTGRES_MISSING),
+  async fresh() {
+    const url = await freshPostgres();
+    return { open: () => track(PostgresStorage.open(url, { poolSize: 4 })), drop: () => Promise.resolve() };
+  },
+};
+
+async function freshPostgres(): Promise<string> {
+  if (!cluster) throw new Error('PostgreSQL did not start');
+  return cluster.freshDatabase();
+}
+
+// One cluster for the whole file; each case gets a database of its own.
+beforeAll(async () => {
+  if (postgres.runs) cluster = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
+  await cluster?.stop();
+});
+
+const ALICE = 'u-alice';
+const BOB = 'u-bob';
+const CAROL = 'u-carol';
+const T0 = '2026-12-20T10:00:00.000Z';
+
+async function seedUsers(s: StoragePort): Promise<void> {
+  for (const [id, name] of [
+    [ALICE, 'Alice'],
+    [BOB, 'bob'],
+    [CAROL, 'carol'],
+  ] as const) {
+    await s.insertUser({
+      id,
+      email: `${name}@example.com`,
+      emailNorm: `${name.toLowerCase()}@example.com`,
+      username: name,
+      usernameNorm: name.toLowerCase(),
+      passwordHash: 'hash',
+      verifiedAt: null,
+      createdAt: T0,
+    });
+  }
+}
+
+let clock = 0;
+function msg(dialogId: string, sender: string, clientMessageId: string | null, text = 'aGk='): NewMessage {
+  clock++;
+  return {
+    dialogId,
+    senderUserId: sender,
+    senderDeviceId: `${sender}-phone`,
+    clientMessageId,
+    payloadVersion: 1,
+    cipher: 'server_at_rest',
+    ciphertext: text,
+    createdAt: new Date(Date.parse(T0) + clock * 1000).toISOString(),
+  };
+}
+
+/** Everything a reader sees by paging with a cursor from the start. */
+async function readAll(s: StoragePort, userId: string, page = 3): Promise<MessageRow[]> {
+  const out: MessageRow[] = [];
+  for (;;) {
+    const rows = await s.messagesAfter(userId, out.at(-1)?.seq ?? 0, page);
+    out.push(...rows);
+    if (rows.length < page) return out;
+  }
+}
+
+type Case = readonly [string, (s: StoragePort, second: () => Promise<StoragePort>) => Promise<void>];
+
+const cases: readonly Case[] = [
+  [
+    'users are found by id, by e-mail or user name, and taken names are told',
+    async (s) => {
+      await seedUsers(s);
+      expect((await s.userById(ALICE))?.username).toBe('Alice');
+      expect((await s.userByLogin('alice@example.com'))?.id).toBe(ALICE);
+      expect((await s.userByLogin('alice'))?.id).toBe(ALICE);
+      expect((await s.userByUsername('bob'))?.email).toBe('bob@example.com');
+      expect(await s.userByLogin('nobody')).toBeUndefined();
+      expect([await s.emailTaken('bob@example.com'), await s.emailTaken('x@example.com')]).toEqual([
+        true,
+        false,
+      ]);
+      expect([await s.usernameTaken('carol'), await s.usernameTaken('dave')]).toEqual([true, false]);
+      await expect(
+        s.insertUser({
+          id: 'u-other',
+          email: 'other@example.com',
+          emailNorm: 'other@example.com',
+          username: 'ALICE',
+          usernameNorm: 'alice',
+          passwordHash: 'h',
+          verifiedAt: null,
+          createdAt: T0,
+        }),
+      ).rejects.toThrow();
+      await s.updateProfile(ALICE, 'Alice A.', null);
+      await s.setAvatar(ALICE, 'pic.png');
+      await s.setUserLastSeen(ALICE, T0);
+      expect(await s.userById(ALICE)).toMatchObject({
+        display_name: 'Alice A.',
+        bio: null,
+        avatar_file: 'pic.png',
+        last_seen_at: T0,
+        email_verified_at: null,
+      });
+    },
+  ],
+  [
+    'a confirmation link confirms once, then says already; unknown and expired ones are invalid',
+    async (s) => {
+      await seedUsers(s);
+      expect(await s.lastEmailTokenExpiry(ALICE)).toBeUndefined();
+      await s.insertEmailToken('t1', ALICE, 5_000);
+      await s.insertEmailToken('t2', ALICE, 9_000);
+      await s.insertEmailToken('old', BOB, 1_000);
+      expect(await s.lastEmailTokenExpiry(ALICE)).toBe(9_000);
+      expect(await s.useEmailToken('nope', 2_000)).toBe('invalid');
+      expect(await s.useEmailToken('old', 2_000)).toBe('invalid');
+      expect(await s.useEmailToken('t1', 2_000)).toBe('confirmed');
+      expect(await s.useEmailToken('t1', 2_000)).toBe('already');
+      expect((await s.userById(ALICE))?.email_verified_at).toBe(new Date(2_000).toISOString());
+      expect((await s.userById(BOB))?.email_verified_at).toBeNull();
+      // A second link of a confirmed user keeps the first confirmation time.
+      expect(await s.useEmailToken('t2', 3_000)).toBe('confirmed');
+      expect((await s.userById(ALICE))?.email_verified_at).toBe(new Date(2_000).toISOString());
+    },
+  ],
+  [
+    'sign-in failures count within the window, are pruned and cleared',
+    async (s) => {
+      await s.addFailure('alice', 100, 0);
+      await s.addFailure('alice', 200, 0);
+      await s.addFailure('bob', 300, 0);
+      expect(await s.countFailures('alice', 0)).toBe(2);
+      expect(await s.countFailures('alice', 100)).toBe(1);
+      await s.addFailure('bob', 400, 200); // forgets everything at or before 200
+      expect(await s.countFailures('alice', 0)).toBe(0);
+      expect(await s.countFailures('bob', 0)).toBe(2);
+      await s.clearFailures('bob');
+      expect(await s.countFailures('bob', 0)).toBe(0);
+    },
+  ],
+  [
+    'devices: refresh rotation, touch, revocation and the list order',
+    async (s) => {
+      await seedUsers(s);
+      const device = (id: string, hash: string, now: string) =>
+        s.insertDevice({
+          id,
+          userId: ALICE,
+          platform: 'web',
+          lastIp: '10.0.0.1',
+          refreshHash: hash,
+          refreshExpiresAt: 50,
+          now,
+        });
+      await device('d1', 'h1', '2026-12-20T10:00:00.000Z');
+      await device('d2', 'h2', '2026-12-20T11:00:00.000Z');
+      await device('d3', 'h3', '2026-12-20T09:00:00.000Z');
+      expect((await s.deviceByRefresh('h1'))?.id).toBe('d1');
+      expect(
+        await s.rotateRefresh({
+          id: 'd1',
+          refreshHash: 'h1b',
+          refreshExpiresAt: 99,
+          lastIp: null,
+          now: '2026-12-20T12:00:00.000Z',
+        }),
+      ).toBe(true);
+      expect(await s.deviceByRefresh('h1')).toBeUndefined();
+      expect(await s.deviceByRefresh('h1b')).toMatchObject({
+        id: 'd1',
+        refresh_expires_at: 99,
+        last_ip: null,
+      });
+      await s.touchDevice('d3', '2026-12-20T11:30:00.000Z', null);
+      expect((await s.deviceById('d3'))?.last_ip).toBe('10.0.0.1');
+      expect((await s.devicesOf(ALICE)).map((d) => d.id)).toEqual(['d1', 'd3', 'd2']);
+      expect(await s.revokeDevice('d1', T0)).toBe(true);
+      expect(await s.revokeDevice('d1', T0)).toBe(false);
+      expect(await s.revokeDevice('unknown', T0)).toBe(false);
+      expect(await s.deviceByRefresh('h1b')).toBeUndefined();
+      expect(
+        await s.rotateRefresh({ id: 'd1', refreshHash: 'h1c', refreshExpiresAt: 99, lastIp: null, now: T0 }),
+      ).toBe(false);
+      expect((await s.deviceById('d1'))?.revoked_at).toBe(T0);
+      expect((await s.devicesOf(ALICE)).map((d) => d.id)).toEqual(['d3', 'd2']);
+      expect(await s.devicesOf(BOB)).toEqual([]);
+    },
+  ],
+  [
+    'an invite resolves until it is claimed, is claimed once, and not after its expiry',
+    async (s) => {
+      await seedUsers(s);
+      await s.insertInvite('i1', ALICE, T0, 1_000);
+      await s.insertInvite('i2', BOB, T0, 1_000);
+      expect(await s.liveInvite('i1', 500)).toBe(ALICE);
+      expect(await s.liveInvite('i1', 500)).toBe(ALICE);
+      expect(await s.claimInvite('i1', 500)).toBe(ALICE);
+      expect(await s.claimInvite('i1', 500)).toBeUndefined();
+      expect(await s.liveInvite('i1', 500)).toBeUndefined();
+      expect(await s.claimInvite('i2', 1_000)).toBeUndefined();
+      expect(await s.claimInvite('missing', 0)).toBeUndefined();
+    },
+  ],
+  [
+    'a direct dialog is made once for a pair, in either order, creator first',
+    async (s) => {
+      await seedUsers(s);
+      expect(await s.directDialog(BOB, ALICE, 'dlg-1', T0)).toEqual({ id: 'dlg-1', created: true });
+      expect(await s.directDialog(ALICE, BOB, 'dlg-2', T0)).toEqual({ id: 'dlg-1', created: false });
+      expect(await s.membersOf('dlg-1')).toEqual([BOB, ALICE]);
+      expect(await s.membersOf('dlg-2')).toEqual([]);
+      const [row] = await s.dialogsOf(ALICE);
+      expect(row).toEqual({
+        id: 'dlg-1',
+        kind: 'direct',
+        created_at: T0,
+        members: JSON.stringify([BOB, ALICE]),
+        unread: 0,
+        last_seq: null,
+        last_ciphertext: null,
+        last_created_at: null,
+        last_sender: null,
+      });
+    },
+  ],
+  [
+    'a repeated client id gives the first row, also within one batch; other senders and null ids are new',
+    async (s) => {
+      await seedUsers(s);
+      await s.directDialog(ALICE, BOB, 'd', T0);
+      const [a, again, none1, none2, bobSame] = await s.storeMessages([
+        msg('d', ALICE, 'c1', 'Zmlyc3Q='),
+        msg('d', ALICE, 'c1', 'c2Vjb25k'),
+        msg('d', ALICE, null),
+        msg('d', ALICE, null),
+        msg('d', BOB, 'c1'),
+      ]);
+      expect([a?.created, again?.created, none1?.created, none2?.created, bobSame?.created]).toEqual([
+        true,
+        false,
+        true,
+        true,
+        true,
+      ]);
+      expect(again?.row).toEqual(a?.row);
+      expect(again?.row.ciphertext).toBe('Zmlyc3Q=');
+      const later = await s.storeMessage(msg('d', ALICE, 'c1', 'dGhpcmQ='));
+      expect(later).toEqual({ row: await s.messageBySeq(a?.row.seq ?? -1), created: false });
+      const seqs = [a, none1, none2, bobSame].map((r) => r?.row.seq ?? 0);
+      expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
+      expect(new Set(seqs).size).toBe(4);
+      expect((await readAll(s, ALICE)).map((r) => r.seq)).toEqual(seqs);
+    },
+  ],
+  [
+    'a batch with one bad message stores none of them',
+    async (s) => {
+      await seedUsers(s);
+      await s.directDialog(ALICE, BOB, 'd', T0);
+      await expect(
+        s.storeMessages([msg('d', ALICE, 'ok'), msg('no-such-dialog', ALICE, 'bad')]),
+      ).rejects.toThrow();
+      expect(await readAll(s, ALICE)).toEqual([]);
+      expect((await s.dialogsOf(ALICE))[0]?.last_seq).toBeNull();
+      // The client id was not used up by the failed batch.
+      expect((await s.storeMessage(msg('d', ALICE, 'ok'))).created).toBe(true);
+    },
+  ],
+  [
+    "receipts are recorded once; a read implies delivery and moves only the reader's unread mark up",
+    async (s) => {
+      await seedUsers(s);
+      await s.directDialog(ALICE, BOB, 'd', T0);
+      const [m1, m2, m3] = (
+        await s.storeMessages([msg('d', ALICE, 'a'), msg('d', ALICE, 'b'), msg('d', ALICE, 'c')])
+      ).map((r) => r.row);
+      if (!m1 || !m2 || !m3) throw new Error('not stored');
+      expect((await s.dialogsOf(BOB))[0]?.unread).toBe(3);
+      expect((await s.dialogsOf(ALICE))[0]?.unread).toBe(0);
+      expect(await s.markDelivered(m1.seq, 'T1')).toBe(true);
+      expect(await s.markDelivered(m1.seq, 'T2')).toBe(false);
+      expect(await s.markRead(m2.seq, 'd', BOB, 'T3')).toBe(true);
+      expect(await s.markRead(m2.seq, 'd', BOB, 'T4')).toBe(false);
+      expect(await s.messageBySeq(m2.seq)).toMatchObject({ delivered_at: 'T3', read_at: 'T3' });
+      expect(await s.messageBySeq(m1.seq)).toMatchObject({ delivered_at: 'T1', read_at: null });
+      expect((await s.dialogsOf(BOB))[0]?.unread).toBe(1);
+      // Reading an older message never moves the mark back down.
+      expect(await s.markRead(m1.seq, 'd', BOB, 'T5')).toBe(true);
+      expect((await s.dialogsOf(BOB))[0]?.unread).toBe(1);
+      expect(await s.markDelivered(999_999, 'T6')).toBe(false);
+    },
+  ],
+  [
+    "the sync reads only the user's own dialogs, after the cursor, in pages",
+    async (s) => {
+      await seedUsers(s);
+      await s.directDialog(ALICE, BOB, 'ab', T0);
+      await s.directDialog(BOB, CAROL, 'bc', T0);
+      const stored = await s.storeMessages([
+        msg('ab', ALICE, '1'),
+        msg('bc', CAROL, '2'),
+        msg('ab', BOB, '3'),
+        msg('bc', BOB, '4'),
+        msg('ab', ALICE, '5'),
+      ]);
+      const seq = stored.map((r) => r.row.seq);
+      expect((await readAll(s, ALICE, 2)).map((r) => r.client_message_id)).toEqual(['1', '3', '5']);
+      expect((await readAll(s, CAROL, 1)).map((r) => r.client_message_id)).toEqual(['2', '4']);
+      expect((await s.messagesAfter(BOB, seq[1] ?? 0, 2)).map((r) => r.client_message_id)).toEqual([
+        '3',
+        '4',
+      ]);
+      expect(await s.messagesAfter(BOB, seq[4] ?? 0, 10)).toEqual([]);
+      expect(await s.messagesAfter('stranger', 0, 10)).toEqual([]);
+    },
+  ],
+  [
+    'the dialog list: newest activity first, last message and members as compact JSON',
+    async (s) => {
+      await seedUsers(s);
+      await s.directDialog(ALICE, BOB, 'ab', '2026-12-20T08:00:00.000Z');
+      await s.directDialog(CAROL, ALICE, 'ca', '2026-12-20T09:00:00.000Z');
+      expect((await s.dialogsOf(ALICE)).map((d) => d.id)).toEqual(['ca', 'ab']);
+      const { row } = await s.storeMessage({
+        ...msg('ab', BOB, null, 'bGF0ZQ=='),
+        createdAt: '2026-12-20T09:30:00.000Z',
+      });
+      const list = await s.dialogsOf(ALICE);
+      expect(list.map((d) => d.id)).toEqual(['ab', 'ca']);
+      expect(list[0]).toMatchObject({
+        members: `["${ALICE}","${BOB}"]`,
+        unread: 1,
+        last_seq: row.seq,
+        last_ciphertext: 'bGF0ZQ==',
+        last_created_at: '2026-12-20T09:30:00.000Z',
+        last_sender: BOB,
+      });
+      expect(list[1]?.members).toBe(`["${CAROL}","${ALICE}"]`);
+    },
+  ],
+  [
+    'meta values are kept and overwritten',
+    async (s, second) => {
+      expect(await s.meta('listen')).toBeUndefined();
+      await s.setMeta('listen', 'http://a');
+      await s.setMeta('listen', 'http://b');
+      expect(await s.meta('listen')).toBe('http://b');
+      expect(await (await second()).meta('listen')).toBe('http://b');
+    },
+  ],
+  [
+    'two writers at once: a reader paging by cursor sees every message once, in id order',
+    async (s, second) => {
+      await seedUsers(s);
+      await s.directDialog(ALICE, BOB, 'ab', T0);
+      await s.directDialog(CAROL, BOB, 'cb', T0);
+      const other = await second();
+      const seen: MessageRow[] = [];
+      let writing = true;
+      const reader = (async () => {
+        for (;;) {
+          const rows = await s.messagesAfter(BOB, seen.at(-1)?.seq ?? 0, 7);
+          seen.push(...rows);
+          if (!writing && rows.length === 0) break;
+          await new Promise((r) => setImmediate(r));
+        }
+      })();
+      const writer = async (store: StoragePort, dialog: string, sender: string) => {
+        for (let i = 0; i < 20; i++) {
+          await store.storeMessages([0, 1, 2].map((k) => msg(dialog, sender, `${sender}-${i}-${k}`)));
+        }
+      };
+      await Promise.all([writer(s, 'ab', ALICE), writer(other, 'cb', CAROL)]);
+      writing = false;
+      await reader;
+      const all = await readAll(s, BOB, 1000);
+      expect(all).toHaveLength(120);
+      expect(seen.map((r) => r.seq)).toEqual(all.map((r) => r.seq));
+      const ids = all.map((r) => String(r.seq).padStart(20, '0'));
+      expect([...ids].sort()).toEqual(ids);
+    },
+  ],
+];
+
+for (const engine of [sqlite, postgres]) {
+  describe.skipIf(!engine.runs)(`storage on ${engine.name}`, () => {
+    test.each(cases)('%s', async (_name, run) => {
+      const { open, drop } = await engine.fresh();
+      try {
+        await run(await open(), open);
+      } finally {
+        await Promise.all(opened.splice(0).map((s) => s.close()));
+        await drop();
+      }
+    });
+  });
+}
+
+describe.skipIf(!postgres.runs)('message ids on PostgreSQL', () => {
+  test('a writer that commits late holds back the next id, so a cursor never passes it', async () => {
+    const url = await freshPostgres();
+    const nodeA = await track(PostgresStorage.open(url));
+    const nodeB = await track(PostgresStorage.open(url));
+    await seedUsers(nodeA);
+    await nodeA.directDialog(ALICE, BOB, 'ab', T0);
+    await nodeA.directDialog(CAROL, BOB, 'cb', T0);
+    const before = await nodeA.storeMessage(msg('ab', ALICE, 'first'));
+
+    // A side session locks dialog ab, so node A's transaction stalls after it has its number.
+    const lock = new pg.Client({ connectionString: url });
+    await lock.connect();
+    await lock.query('BEGIN');
+    await lock.query("SELECT 1 FROM dialogs WHERE id = 'ab' FOR UPDATE");
+    const late = nodeA.storeMessage(msg('ab', ALICE, 'late'));
+    await new Promise((r) => setTimeout(r, 150));
+    const early = nodeB.storeMessage(msg('cb', CAROL, 'early'));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await nodeB.messagesAfter(BOB, before.row.seq, 10)).toEqual([]);
+    await lock.query('COMMIT');
+    await lock.end();
+    const [l, e] = await Promise.all([late, early]);
+    expect(l.row.seq).toBeLessThan(e.row.seq);
+    expect((await nodeB.messagesAfter(BOB, before.row.seq, 10)).map((r) => r.client_message_id)).toEqual([
+      'late',
+      'early',
+    ]);
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+  });
+});
