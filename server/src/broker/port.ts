@@ -1,0 +1,49 @@
+/** One frame on its way to a user's sockets. */
+export interface LiveFrame {
+  /** The encoded frame, exactly as it goes on the socket. */
+  readonly data: string;
+  /** The message id of a "server.message.new" frame, else null: held frames are matched against the replay. */
+  readonly messageId: string | null;
+  /** Id of the socket on the sending node that must not get the frame (the one the send came from). */
+  readonly except?: string;
+}
+
+/** What a node does with what reaches it from any node. */
+export interface BrokerHandlers {
+  /** A frame for a user who has sockets on this node. */
+  deliver(userId: string, frame: LiveFrame): void;
+  /** Close every socket of the device on this node with `code`. */
+  closeDevice(deviceId: string, code: number): void;
+}
+
+export interface Presence {
+  readonly online: boolean;
+  /** When the user was last seen by any node, as far as the broker knows; null while online. */
+  readonly lastSeen: string | null;
+}
+
+/**
+ * Fan-out and presence across the server's nodes: the three things a hub would otherwise keep in local
+ * maps. A node registers its handlers once, reports each socket it opens and closes, and publishes frames;
+ * the broker gets every frame to every node holding a socket of the user, the own node included.
+ */
+export interface Broker {
+  /** This node's id, unique among the nodes sharing the broker. */
+  readonly nodeId: string;
+  start(handlers: BrokerHandlers): Promise<void>;
+  /**
+   * A socket of the user opened on this node. Once this resolves, frames published for the user on any
+   * node reach this node, so a socket's first sync must not be served before it.
+   */
+  attach(userId: string): Promise<void>;
+  /** A socket of the user closed on this node at `at` (ISO time). */
+  detach(userId: string, at: string): Promise<void>;
+  /** Delivers a frame to every socket of the users, on every node. */
+  publish(userIds: readonly string[], frame: LiveFrame): Promise<void>;
+  /** Closes the device's sockets on every node. */
+  closeDevice(deviceId: string, code: number): Promise<void>;
+  /** Presence of each user, the same from every node. */
+  presence(userIds: readonly string[]): Promise<Map<string, Presence>>;
+  /** Marks this node's users offline and leaves. */
+  stop(): Promise<void>;
+}
