@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { LocalBroker } from '../src/broker/local-broker.js';
+import { openBroker } from '../src/broker/open-broker.js';
 import type { Broker, LiveFrame } from '../src/broker/port.js';
 import { RedisBroker } from '../src/broker/redis-broker.js';
 import { engineTestsRun, findRedisServer, REDIS_MISSING } from './engines/find.js';
@@ -193,4 +194,12 @@ describe.skipIf(!redisRuns)('two nodes on one Redis', () => {
       child.kill('SIGKILL');
     }
   });
+});
+
+test('the broker is in-process without a URL, on Redis with one, and refuses any other URL', () => {
+  expect(openBroker(undefined)).toBeInstanceOf(LocalBroker);
+  expect(openBroker('redis://127.0.0.1:1')).toBeInstanceOf(RedisBroker);
+  expect(() => openBroker('http://127.0.0.1:6379')).toThrow(
+    'the broker URL must start with redis:// or rediss://',
+  );
 });

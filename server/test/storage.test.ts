@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openStorage } from '../src/db/open-storage.js';
 import { PostgresStorage } from '../src/db/pg/pg-storage.js';
 import type { StoragePort } from '../src/db/port.js';
 import { SqliteStorage } from '../src/db/sqlite-storage.js';
@@ -474,4 +475,38 @@ describe.skipIf(!postgres.runs)('message ids on PostgreSQL', () => {
     ]);
     await Promise.all(opened.splice(0).map((s) => s.close()));
   });
+});
+
+describe('choosing the storage', () => {
+  test('SQLite in the data folder without a URL; a URL that is not PostgreSQL is refused', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvo-storage-'));
+    try {
+      const s = await openStorage({ dataDir: dir });
+      expect(s).toBeInstanceOf(SqliteStorage);
+      await s.close();
+      await expect(openStorage({ dataDir: dir, databaseUrl: 'mysql://db/kelvo' })).rejects.toThrow(
+        'the database URL must start with postgres:// or postgresql://',
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test.skipIf(!postgres.runs)(
+    'PostgreSQL with a URL; two nodes starting at once on a new database both come up',
+    async () => {
+      const url = await freshPostgres();
+      const [a, b] = await Promise.all([
+        openStorage({ dataDir: '', databaseUrl: url }),
+        openStorage({ dataDir: '', databaseUrl: url }),
+      ]);
+      try {
+        expect(a).toBeInstanceOf(PostgresStorage);
+        await a.setMeta('k', 'v');
+        expect(await b.meta('k')).toBe('v');
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+      }
+    },
+  );
 });
