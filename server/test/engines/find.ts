@@ -15,7 +15,11 @@ const pathDirs = (): string[] => (process.env.PATH ?? '').split(delimiter).filte
 /** The folder of initdb and postgres: KELVO_PG_BIN (set by `npm test`), else PATH, else Debian's place. */
 export function findPostgresBin(): string | undefined {
   const configured = process.env.KELVO_PG_BIN;
-  if (configured) return configured;
+  if (configured) {
+    return executable(join(configured, 'initdb')) && executable(join(configured, 'postgres'))
+      ? configured
+      : undefined;
+  }
   let debian: string[] = [];
   try {
     debian = readdirSync('/usr/lib/postgresql')
@@ -33,7 +37,7 @@ export function findPostgresBin(): string | undefined {
 /** redis-server: KELVO_REDIS_SERVER (set by `npm test`), else the first one on PATH. */
 export function findRedisServer(): string | undefined {
   const configured = process.env.KELVO_REDIS_SERVER;
-  if (configured) return configured;
+  if (configured) return executable(configured) ? configured : undefined;
   return [...pathDirs(), '/usr/bin', '/usr/sbin']
     .map((d) => join(d, 'redis-server'))
     .find((p) => executable(p));
