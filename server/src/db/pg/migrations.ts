@@ -6,9 +6,10 @@ const T = 'TEXT COLLATE "C"';
 
 /**
  * Schema steps, applied in order and recorded in `kelvo_schema`. Never edit a released step: add a new
- * one. The tables and their meaning are those of the SQLite schema, with two differences: member order
- * is an identity column (SQLite uses the row id), and message sequence numbers come from the one-row
- * `message_counter` inside the storing transaction instead of an auto-increment.
+ * one. The tables and their meaning are those of the SQLite schema, with three differences: member order
+ * is an identity column (SQLite uses the row id), message sequence numbers come from the one-row
+ * `message_counter` inside the storing transaction instead of an auto-increment, and avatar pictures
+ * are kept in `avatars` rather than in a folder, so the nodes share no disk.
  */
 export const PG_MIGRATIONS: readonly string[] = [
   `
@@ -99,6 +100,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TABLE meta (
     key ${T} PRIMARY KEY,
     value ${T} NOT NULL
+  );
+  CREATE TABLE avatars (
+    name ${T} PRIMARY KEY,
+    bytes BYTEA NOT NULL
   );
   `,
 ];

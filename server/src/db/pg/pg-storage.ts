@@ -1,4 +1,6 @@
 import pg from 'pg';
+import { newAvatarName, type AvatarFiles } from '../../media/avatar-files.js';
+import { storedAvatarType, type ImageKind } from '../../media/avatars.js';
 import type { NewDevice, NewUser, RefreshRotation, StoragePort, StoredMessage } from '../port.js';
 import type { DeviceRow, DialogListRow, MessageRow, NewMessage, UserRow } from '../store.js';
 import { migrate } from './migrations.js';
@@ -433,6 +435,26 @@ export class PostgresStorage implements StoragePort {
       'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       [key, value],
     );
+  }
+
+  /** Avatar pictures in the same database, over the same connections. */
+  avatarFiles(): AvatarFiles {
+    const pool = this.pool;
+    return {
+      async save(bytes: Buffer, kind: ImageKind): Promise<string> {
+        const name = newAvatarName(kind);
+        await pool.query('INSERT INTO avatars (name, bytes) VALUES ($1, $2)', [name, bytes]);
+        return name;
+      },
+      async read(name: string): Promise<Buffer | undefined> {
+        if (!storedAvatarType(name)) return undefined;
+        const r = await pool.query<{ bytes: Buffer }>('SELECT bytes FROM avatars WHERE name = $1', [name]);
+        return r.rows[0]?.bytes;
+      },
+      async remove(name: string | null): Promise<void> {
+        if (name && storedAvatarType(name)) await pool.query('DELETE FROM avatars WHERE name = $1', [name]);
+      },
+    };
   }
 
   close(): Promise<void> {
