@@ -57,9 +57,17 @@ async function freshPostgres(): Promise<string> {
 beforeAll(async () => {
   if (postgres.runs) cluster = await startPostgres();
 }, 60_000);
+/** Closes every store a case opened; one stuck behind a failed case's lock must not keep the engine up. */
+async function closeOpened(): Promise<void> {
+  const closing = Promise.all(opened.splice(0).map((s) => s.close()));
+  await Promise.race([closing, new Promise((r) => setTimeout(r, 5000))]);
+}
 afterAll(async () => {
-  await Promise.all(opened.splice(0).map((s) => s.close()));
-  await cluster?.stop();
+  try {
+    await closeOpened();
+  } finally {
+    await cluster?.stop();
+  }
 });
 
 const ALICE = 'u-alice';
@@ -438,7 +446,7 @@ for (const engine of [sqlite, postgres]) {
       try {
         await run(await open(), open);
       } finally {
-        await Promise.all(opened.splice(0).map((s) => s.close()));
+        await closeOpened();
         await drop();
       }
     });
@@ -458,22 +466,26 @@ describe.skipIf(!postgres.runs)('message ids on PostgreSQL', () => {
     // A side session locks dialog ab, so node A's transaction stalls after it has its number.
     const lock = new pg.Client({ connectionString: url });
     await lock.connect();
-    await lock.query('BEGIN');
-    await lock.query("SELECT 1 FROM dialogs WHERE id = 'ab' FOR UPDATE");
-    const late = nodeA.storeMessage(msg('ab', ALICE, 'late'));
-    await new Promise((r) => setTimeout(r, 150));
-    const early = nodeB.storeMessage(msg('cb', CAROL, 'early'));
-    await new Promise((r) => setTimeout(r, 150));
-    expect(await nodeB.messagesAfter(BOB, before.row.seq, 10)).toEqual([]);
-    await lock.query('COMMIT');
-    await lock.end();
-    const [l, e] = await Promise.all([late, early]);
-    expect(l.row.seq).toBeLessThan(e.row.seq);
-    expect((await nodeB.messagesAfter(BOB, before.row.seq, 10)).map((r) => r.client_message_id)).toEqual([
-      'late',
-      'early',
-    ]);
-    await Promise.all(opened.splice(0).map((s) => s.close()));
+    try {
+      await lock.query('BEGIN');
+      await lock.query("SELECT 1 FROM dialogs WHERE id = 'ab' FOR UPDATE");
+      const late = nodeA.storeMessage(msg('ab', ALICE, 'late'));
+      await new Promise((r) => setTimeout(r, 150));
+      const early = nodeB.storeMessage(msg('cb', CAROL, 'early'));
+      await new Promise((r) => setTimeout(r, 150));
+      const seenMeanwhile = await nodeB.messagesAfter(BOB, before.row.seq, 10);
+      await lock.query('COMMIT');
+      const [l, e] = await Promise.all([late, early]);
+      expect(seenMeanwhile).toEqual([]);
+      expect(l.row.seq).toBeLessThan(e.row.seq);
+      expect((await nodeB.messagesAfter(BOB, before.row.seq, 10)).map((r) => r.client_message_id)).toEqual([
+        'late',
+        'early',
+      ]);
+    } finally {
+      await lock.end();
+      await closeOpened();
+    }
   });
 });
 

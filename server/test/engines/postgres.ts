@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { findPostgresBin, POSTGRES_MISSING } from './find.js';
-import { freePort, startEngine, waitUntilReady } from './process.js';
+import { engineCommand, freePort, startEngine, waitUntilReady, type Account } from './process.js';
 
 export interface TestPostgres {
   /** `postgres://kelvo@127.0.0.1:PORT/postgres`: the cluster's first database, for administration. */
@@ -18,9 +18,9 @@ const USER = 'kelvo';
 
 /**
  * initdb refuses to run as root, and so does postgres: as root the cluster belongs to an unprivileged
- * account (postgres when it exists, else nobody) and both run under its ids through setpriv.
+ * account (postgres when it exists, else nobody) and both run under its ids.
  */
-function unprivileged(): { uid: number; gid: number } | undefined {
+function unprivileged(): Account | undefined {
   if (process.getuid?.() !== 0) return undefined;
   const passwd = readFileSync('/etc/passwd', 'utf8').split('\n');
   for (const name of ['postgres', 'nobody']) {
@@ -28,15 +28,6 @@ function unprivileged(): { uid: number; gid: number } | undefined {
     if (fields && fields[2] && fields[3]) return { uid: Number(fields[2]), gid: Number(fields[3]) };
   }
   throw new Error('running as root, but there is no postgres or nobody account to run PostgreSQL as');
-}
-
-function asUser(
-  ids: { uid: number; gid: number } | undefined,
-  command: string,
-  args: string[],
-): [string, string[]] {
-  if (!ids) return [command, args];
-  return ['setpriv', [`--reuid=${ids.uid}`, `--regid=${ids.gid}`, '--clear-groups', '--', command, ...args]];
 }
 
 /**
@@ -50,17 +41,21 @@ export async function startPostgres(): Promise<TestPostgres> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvo-pg-'));
   if (ids) chownSync(dir, ids.uid, ids.gid);
   const data = join(dir, 'data');
-  const [initCmd, initArgs] = asUser(ids, join(bin, 'initdb'), [
-    '-D',
-    data,
-    '-U',
-    USER,
-    '--auth=trust',
-    '--no-sync',
-    '--no-instructions',
-    '--encoding=UTF8',
-    '--locale=C',
-  ]);
+  const [initCmd, initArgs] = engineCommand(
+    join(bin, 'initdb'),
+    [
+      '-D',
+      data,
+      '-U',
+      USER,
+      '--auth=trust',
+      '--no-sync',
+      '--no-instructions',
+      '--encoding=UTF8',
+      '--locale=C',
+    ],
+    ids ? { account: ids } : {},
+  );
   try {
     execFileSync(initCmd, initArgs, { cwd: dir, stdio: 'pipe' });
   } catch (error) {
@@ -70,7 +65,7 @@ export async function startPostgres(): Promise<TestPostgres> {
   }
 
   const port = await freePort();
-  const [cmd, args] = asUser(ids, join(bin, 'postgres'), [
+  const args = [
     '-D',
     data,
     '-h',
@@ -87,9 +82,9 @@ export async function startPostgres(): Promise<TestPostgres> {
     'full_page_writes=off',
     '-c',
     'max_connections=200',
-  ]);
+  ];
   // SIGINT is PostgreSQL's fast shutdown: sessions are ended, nothing waits for clients.
-  const engine = startEngine(cmd, args, dir, 'SIGINT');
+  const engine = startEngine(join(bin, 'postgres'), args, dir, 'SIGINT', ids);
   const url = `postgres://${USER}@127.0.0.1:${port}/postgres`;
   const stop = async (): Promise<void> => {
     await engine.stop();

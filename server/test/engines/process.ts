@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 
 /** A free TCP port on 127.0.0.1 (closed again at once; the engine binds it right after). */
@@ -22,10 +23,42 @@ export interface Engine {
 }
 
 const running = new Set<ChildProcess>();
-// A test run that dies without its afterAll must not leave engines behind.
+// A test run that ends without its afterAll must not leave engines behind (a killed one is covered by
+// the parent-death signal).
 process.once('exit', () => {
   for (const c of running) c.kill('SIGKILL');
 });
+
+export interface Account {
+  readonly uid: number;
+  readonly gid: number;
+}
+
+function setpriv(): string | undefined {
+  return ['/usr/bin/setpriv', '/bin/setpriv', '/usr/sbin/setpriv'].find((p) => existsSync(p));
+}
+
+/**
+ * The command line that runs `command` under `account` (when given) and ends it with `signal` when the
+ * test process dies without stopping it, however it dies. Both through setpriv, which then execs the
+ * engine, so the child process is the engine itself.
+ */
+export function engineCommand(
+  command: string,
+  args: readonly string[],
+  options: { account?: Account; deathSignal?: NodeJS.Signals },
+): [string, string[]] {
+  const tool = setpriv();
+  if (!tool) {
+    if (options.account) throw new Error('running as root, but setpriv (util-linux) is missing');
+    return [command, [...args]];
+  }
+  const ids = options.account
+    ? [`--reuid=${options.account.uid}`, `--regid=${options.account.gid}`, '--clear-groups']
+    : [];
+  const death = options.deathSignal ? ['--pdeathsig', options.deathSignal] : [];
+  return [tool, [...ids, ...death, '--', command, ...args]];
+}
 
 /** Starts a long-running engine process; `stop` sends `signal` and waits for the exit. */
 export function startEngine(
@@ -33,8 +66,10 @@ export function startEngine(
   args: readonly string[],
   cwd: string,
   signal: NodeJS.Signals,
+  account?: Account,
 ): Engine {
-  const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [cmd, argv] = engineCommand(command, args, { deathSignal: signal, ...(account ? { account } : {}) });
+  const child = spawn(cmd, argv, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   let out = '';
   const keep = (b: Buffer): void => {
