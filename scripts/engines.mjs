@@ -18,15 +18,12 @@ function pathDirs() {
 }
 
 /**
- * @returns {string | undefined} the folder holding initdb, pg_ctl and postgres: KELVO_PG_BIN (checked),
+ * @returns {string | undefined} the folder holding initdb, pg_ctl and postgres: KELVO_PG_BIN (when it holds them),
  * else a folder on PATH, else the newest /usr/lib/postgresql/<version>/bin (where Debian puts them).
  */
 export function findPostgresBin() {
   const configured = process.env.KELVO_PG_BIN;
-  if (configured) {
-    for (const p of PG_PROGRAMS) accessSync(join(configured, p), constants.X_OK);
-    return configured;
-  }
+  if (configured) return PG_PROGRAMS.every((p) => executable(join(configured, p))) ? configured : undefined;
   const debian = [];
   try {
     const versions = readdirSync('/usr/lib/postgresql')
@@ -39,13 +36,10 @@ export function findPostgresBin() {
   return [...pathDirs(), ...debian].find((dir) => PG_PROGRAMS.every((p) => executable(join(dir, p))));
 }
 
-/** @returns {string | undefined} KELVO_REDIS_SERVER (checked), else the first redis-server on PATH. */
+/** @returns {string | undefined} KELVO_REDIS_SERVER (when it is a program), else the first redis-server on PATH. */
 export function findRedisServer() {
   const configured = process.env.KELVO_REDIS_SERVER;
-  if (configured) {
-    accessSync(configured, constants.X_OK);
-    return configured;
-  }
+  if (configured) return executable(configured) ? configured : undefined;
   for (const dir of [...pathDirs(), '/usr/bin', '/usr/sbin']) {
     const candidate = join(dir, 'redis-server');
     if (executable(candidate)) return candidate;

@@ -49,18 +49,16 @@ function isDebianLike() {
 
 /**
  * Finds a program with `find`; when it is missing and this runs as root on a Debian-like system, installs
- * the Debian packages and looks again; otherwise exits with the one line `missing`.
+ * Debian's package and looks again; otherwise exits with the one line `missing`.
  */
-function ensureInstalled(find, packages, missing) {
+function ensureInstalled(name, find, debianPackage, missing) {
   let found = find();
   if (found) return found;
   if (process.getuid?.() === 0 && isDebianLike()) {
-    console.log(
-      `Not found: installing Debian's ${packages.join(' and ')} package${packages.length > 1 ? 's' : ''}…`,
-    );
+    console.log(`No ${name} found: installing Debian's ${debianPackage} package…`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     runOrExit('apt-get', ['update'], { env });
-    runOrExit('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { env });
+    runOrExit('apt-get', ['install', '-y', debianPackage], { env });
     found = find();
     if (found) return found;
   }
@@ -71,8 +69,9 @@ function ensureInstalled(find, packages, missing) {
 /** Returns the path of Chromium, installing Debian's package when that is possible; exits with one line otherwise. */
 export function ensureChromium() {
   return ensureInstalled(
+    'Chromium',
     findChromium,
-    ['chromium'],
+    'chromium',
     'Browser tests need Chromium: install it (Debian/Ubuntu: "sudo apt-get install chromium") or set KELVO_CHROMIUM to its path.',
   );
 }
@@ -80,8 +79,9 @@ export function ensureChromium() {
 /** Returns the folder of initdb, pg_ctl and postgres, installing Debian's package when that is possible. */
 export function ensurePostgres() {
   return ensureInstalled(
+    'PostgreSQL',
     findPostgresBin,
-    ['postgresql'],
+    'postgresql',
     'Server tests need PostgreSQL: install it (Debian/Ubuntu: "sudo apt-get install postgresql") or set KELVO_PG_BIN to the folder of initdb, pg_ctl and postgres.',
   );
 }
@@ -89,8 +89,9 @@ export function ensurePostgres() {
 /** Returns the path of redis-server, installing Debian's package when that is possible. */
 export function ensureRedis() {
   return ensureInstalled(
+    'redis-server',
     findRedisServer,
-    ['redis-server'],
+    'redis-server',
     'Server tests need Redis: install it (Debian/Ubuntu: "sudo apt-get install redis-server") or set KELVO_REDIS_SERVER to the path of redis-server.',
   );
 }
