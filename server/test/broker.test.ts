@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { LocalBroker } from '../src/broker/local-broker.js';
 import { openBroker } from '../src/broker/open-broker.js';
@@ -15,14 +16,16 @@ interface Node {
   readonly broker: Broker;
   readonly got: { userId: string; frame: LiveFrame }[];
   readonly closed: { deviceId: string; code: number }[];
+  interruptions: number;
 }
 
 const started: Broker[] = [];
 async function node(broker: Broker): Promise<Node> {
-  const n: Node = { broker, got: [], closed: [] };
+  const n: Node = { broker, got: [], closed: [], interruptions: 0 };
   await broker.start({
     deliver: (userId, frame) => n.got.push({ userId, frame }),
     closeDevice: (deviceId, code) => n.closed.push({ deviceId, code }),
+    interrupted: () => n.interruptions++,
   });
   started.push(broker);
   return n;
@@ -160,6 +163,24 @@ describe.skipIf(!redisRuns)('two nodes on one Redis', () => {
         lastSeen: '2026-12-20T11:00:00.000Z',
       });
     }
+  });
+
+  test('a node whose link to Redis broke is told so, and hears frames again once it is back', async () => {
+    prefixes++;
+    const [a, b] = [await node(redisBroker()), await node(redisBroker())];
+    await b.broker.attach('bob');
+    if (!redis) throw new Error('redis-server did not start');
+    const admin = new Redis(redis.url);
+    try {
+      await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+    } finally {
+      admin.disconnect();
+    }
+    await eventually(() => expect(b.interruptions).toBeGreaterThan(0));
+    // The socket that reconnects attaches again; that waits for the link and its subscriptions.
+    await b.broker.attach('bob');
+    await a.broker.publish(['bob'], frame(5));
+    await eventually(() => expect(b.got.map((g) => g.frame.messageId)).toEqual([frame(5).messageId]));
   });
 
   test('a node that dies leaves its users online only until their marks expire', async () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Broker, BrokerHandlers, LiveFrame, Presence } from './port.js';
 
-/** The broker of a server that runs as one process: everything stays in this process's memory. */
+/** The broker of a server that runs as one process: everything stays in this process's memory, so it is never interrupted. */
 export class LocalBroker implements Broker {
   readonly nodeId = randomUUID();
   private handlers: BrokerHandlers | undefined;

@@ -14,6 +14,11 @@ export interface BrokerHandlers {
   deliver(userId: string, frame: LiveFrame): void;
   /** Close every socket of the device on this node with `code`. */
   closeDevice(deviceId: string, code: number): void;
+  /**
+   * This node may have missed frames (its link to the other nodes broke). Close every socket on this
+   * node, so that each client reconnects and syncs; `attach` waits until the link is back.
+   */
+  interrupted(): void;
 }
 
 export interface Presence {
@@ -33,12 +38,16 @@ export interface Broker {
   start(handlers: BrokerHandlers): Promise<void>;
   /**
    * A socket of the user opened on this node. Once this resolves, frames published for the user on any
-   * node reach this node, so a socket's first sync must not be served before it.
+   * node reach this node, so a socket's first sync must not be served before it. When it rejects, the
+   * socket does not count as attached (no `detach` follows).
    */
   attach(userId: string): Promise<void>;
   /** A socket of the user closed on this node at `at` (ISO time). */
   detach(userId: string, at: string): Promise<void>;
-  /** Delivers a frame to every socket of the users, on every node. */
+  /**
+   * Delivers a frame to every socket of the users, on every node. This node's own sockets get it even
+   * when the promise rejects (the other nodes could not be reached).
+   */
   publish(userIds: readonly string[], frame: LiveFrame): Promise<void>;
   /** Closes the device's sockets on every node. */
   closeDevice(deviceId: string, code: number): Promise<void>;

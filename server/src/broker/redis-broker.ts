@@ -27,9 +27,8 @@ interface CloseEnvelope extends Envelope {
 }
 
 interface LocalUser {
+  /** Open sockets of the user on this node. */
   sockets: number;
-  /** Resolves once the user's channel is subscribed. */
-  subscribed: Promise<unknown>;
 }
 
 /**
@@ -99,6 +98,11 @@ export class RedisBroker implements Broker {
       }
     });
     await this.sub.subscribe(this.controlChannel);
+    // Pub/sub keeps nothing for a subscriber that is away: whatever was published while the link was
+    // down is gone for this node's sockets, so they are closed and their clients sync.
+    this.sub.on('close', () => {
+      if (this.handlers) this.handlers.interrupted();
+    });
     const every = Math.max(10, Math.floor(this.ttlMs / 3));
     this.refreshTimer = setInterval(
       () => void this.refresh([...this.local.keys()]).catch(() => undefined),
@@ -122,15 +126,24 @@ export class RedisBroker implements Broker {
   }
 
   async attach(userId: string): Promise<void> {
-    const known = this.local.get(userId);
-    if (known) {
-      known.sockets++;
-      await known.subscribed;
-      return;
+    let entry = this.local.get(userId);
+    if (entry) {
+      entry.sockets++;
+    } else {
+      entry = { sockets: 1 };
+      this.local.set(userId, entry);
     }
-    const entry: LocalUser = { sockets: 1, subscribed: this.sub.subscribe(this.userChannel(userId)) };
-    this.local.set(userId, entry);
-    await Promise.all([entry.subscribed, this.refresh([userId])]);
+    try {
+      // Every socket waits for a confirmation of its own: after a broken link an earlier one means
+      // nothing, and a subscription that is already there is simply confirmed again.
+      await Promise.all([this.sub.subscribe(this.userChannel(userId)), this.refresh([userId])]);
+    } catch (error) {
+      if (--entry.sockets === 0 && this.local.get(userId) === entry) {
+        this.local.delete(userId);
+        void this.sub.unsubscribe(this.userChannel(userId)).catch(() => undefined);
+      }
+      throw error;
+    }
   }
 
   async detach(userId: string, at: string): Promise<void> {
