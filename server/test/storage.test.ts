@@ -416,9 +416,11 @@ const cases: readonly Case[] = [
       let writing = true;
       const reader = (async () => {
         for (;;) {
+          // Stop only at an empty read that began after the last write.
+          const last = !writing;
           const rows = await s.messagesAfter(BOB, seen.at(-1)?.seq ?? 0, 7);
           seen.push(...rows);
-          if (!writing && rows.length === 0) break;
+          if (last && rows.length === 0) break;
           await new Promise((r) => setImmediate(r));
         }
       })();
@@ -482,6 +484,40 @@ describe.skipIf(!postgres.runs)('message ids on PostgreSQL', () => {
         'late',
         'early',
       ]);
+    } finally {
+      await lock.end();
+      await closeOpened();
+    }
+  });
+});
+
+describe.skipIf(!postgres.runs)('repeats on PostgreSQL', () => {
+  test('the same send stored through two nodes at once is kept once, and both get its row', async () => {
+    const url = await freshPostgres();
+    const nodeA = await track(PostgresStorage.open(url));
+    const nodeB = await track(PostgresStorage.open(url));
+    await seedUsers(nodeA);
+    await nodeA.directDialog(ALICE, BOB, 'ab', T0);
+    // Node A's transaction stalls after its insert, so node B's look-up finds nothing yet and B meets
+    // A's row at the unique index only after A commits.
+    const lock = new pg.Client({ connectionString: url });
+    await lock.connect();
+    try {
+      await lock.query('BEGIN');
+      await lock.query("SELECT 1 FROM dialogs WHERE id = 'ab' FOR UPDATE");
+      const send = msg('ab', ALICE, 'same');
+      const viaA = nodeA.storeMessages([send, msg('ab', ALICE, null)]);
+      await new Promise((r) => setTimeout(r, 150));
+      const viaB = nodeB.storeMessages([msg('ab', ALICE, 'other'), { ...send, senderDeviceId: 'laptop' }]);
+      await new Promise((r) => setTimeout(r, 150));
+      await lock.query('COMMIT');
+      const [[a], [other, b]] = await Promise.all([viaA, viaB]);
+      expect(a?.created).toBe(true);
+      expect(other?.created).toBe(true);
+      expect(b).toEqual({ row: a?.row, created: false });
+      const all = await readAll(nodeB, BOB, 100);
+      expect(all.map((r) => r.client_message_id)).toEqual(['same', null, 'other']);
+      expect((await nodeB.dialogsOf(BOB))[0]?.last_seq).toBe(other?.row.seq);
     } finally {
       await lock.end();
       await closeOpened();

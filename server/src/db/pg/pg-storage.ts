@@ -27,6 +27,41 @@ export interface PostgresOptions {
   readonly poolSize?: number;
 }
 
+function pairKey(sender: string, clientId: string): string {
+  return JSON.stringify([sender, clientId]);
+}
+
+function newRow(seq: number, m: NewMessage): MessageRow {
+  return {
+    seq,
+    dialog_id: m.dialogId,
+    sender_user_id: m.senderUserId,
+    sender_device_id: m.senderDeviceId,
+    client_message_id: m.clientMessageId,
+    payload_version: m.payloadVersion,
+    cipher: m.cipher,
+    ciphertext: m.ciphertext,
+    created_at: m.createdAt,
+    delivered_at: null,
+    read_at: null,
+  };
+}
+
+/** The rows as one array per column, in the order of MESSAGE_COLUMNS after `seq`, for `unnest`. */
+function columns(rows: readonly MessageRow[]): unknown[][] {
+  return [
+    rows.map((r) => r.seq),
+    rows.map((r) => r.dialog_id),
+    rows.map((r) => r.sender_user_id),
+    rows.map((r) => r.sender_device_id),
+    rows.map((r) => r.client_message_id),
+    rows.map((r) => r.payload_version),
+    rows.map((r) => r.cipher),
+    rows.map((r) => r.ciphertext),
+    rows.map((r) => r.created_at),
+  ];
+}
+
 const MESSAGE_COLUMNS =
   'dialog_id, sender_user_id, sender_device_id, client_message_id, payload_version, cipher, ciphertext, created_at';
 
@@ -309,77 +344,106 @@ export class PostgresStorage implements StoragePort {
     return r.rows;
   }
 
-  private async byClientId(
+  /** Rows already stored under the (sender, client id) pairs, keyed by `pairKey`. */
+  private async byClientIds(
     c: pg.ClientBase,
-    sender: string,
-    clientId: string,
-  ): Promise<MessageRow | undefined> {
+    pairs: readonly { sender: string; clientId: string }[],
+  ): Promise<Map<string, MessageRow>> {
+    const found = new Map<string, MessageRow>();
+    if (pairs.length === 0) return found;
     const r = await c.query<MessageRow>(
-      'SELECT * FROM messages WHERE sender_user_id = $1 AND client_message_id = $2',
-      [sender, clientId],
+      `SELECT m.* FROM messages m
+       JOIN unnest($1::text[], $2::text[]) AS p(sender, client_id)
+         ON m.sender_user_id = p.sender AND m.client_message_id = p.client_id`,
+      [pairs.map((p) => p.sender), pairs.map((p) => p.clientId)],
     );
-    return r.rows[0];
+    for (const row of r.rows) {
+      if (row.client_message_id !== null) found.set(pairKey(row.sender_user_id, row.client_message_id), row);
+    }
+    return found;
   }
 
   /**
-   * Stores one message inside the caller's transaction. The sequence number is taken from the counter
-   * row, whose lock the transaction then holds until it commits: the next writer on any node waits for
-   * that commit before it gets the next number, so numbers become visible in the order they were given
-   * out and a reader's cursor never passes a message that is still to commit.
+   * Stores several messages in one transaction, in order. Repeats are looked up first; then the
+   * sequence numbers of all new messages are taken at once from the counter row, whose lock the
+   * transaction holds until it commits: the next writer on any node waits for that commit before it
+   * gets its numbers, so numbers become visible in the order they were given out and a reader's cursor
+   * never passes a message that is still to commit. From taking the numbers to the commit are three
+   * statements, whatever the size of the batch.
    */
-  private async storeOne(c: pg.ClientBase, m: NewMessage): Promise<StoredMessage> {
-    if (m.clientMessageId !== null) {
-      const existing = await this.byClientId(c, m.senderUserId, m.clientMessageId);
-      if (existing) return { row: existing, created: false };
-    }
-    const counter = await c.query<{ last_seq: number }>(
-      'UPDATE message_counter SET last_seq = last_seq + 1 WHERE id = 1 RETURNING last_seq',
-    );
-    const seq = counter.rows[0]?.last_seq;
-    if (seq === undefined) throw new Error('message counter row is missing');
-    const inserted = await c.query(
-      `INSERT INTO messages (seq, ${MESSAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-       ON CONFLICT (sender_user_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING`,
-      [
-        seq,
-        m.dialogId,
-        m.senderUserId,
-        m.senderDeviceId,
-        m.clientMessageId,
-        m.payloadVersion,
-        m.cipher,
-        m.ciphertext,
-        m.createdAt,
-      ],
-    );
-    if (inserted.rowCount !== 1 && m.clientMessageId !== null) {
-      // The same send committed elsewhere since the check above; the number given out stays unused.
-      const existing = await this.byClientId(c, m.senderUserId, m.clientMessageId);
-      if (existing) return { row: existing, created: false };
-      throw new Error('message neither stored nor found');
-    }
-    await c.query('UPDATE dialogs SET last_seq = GREATEST(last_seq, $1) WHERE id = $2', [seq, m.dialogId]);
-    const row: MessageRow = {
-      seq,
-      dialog_id: m.dialogId,
-      sender_user_id: m.senderUserId,
-      sender_device_id: m.senderDeviceId,
-      client_message_id: m.clientMessageId,
-      payload_version: m.payloadVersion,
-      cipher: m.cipher,
-      ciphertext: m.ciphertext,
-      created_at: m.createdAt,
-      delivered_at: null,
-      read_at: null,
-    };
-    return { row, created: true };
-  }
-
   storeMessages(list: readonly NewMessage[]): Promise<StoredMessage[]> {
+    if (list.length === 0) return Promise.resolve([]);
     return this.transaction(async (c) => {
-      const out: StoredMessage[] = [];
-      for (const m of list) out.push(await this.storeOne(c, m));
-      return out;
+      const withId = list.flatMap((m) =>
+        m.clientMessageId === null ? [] : [{ sender: m.senderUserId, clientId: m.clientMessageId }],
+      );
+      const stored = await this.byClientIds(c, withId);
+      // The first of several sends with one client id in this batch is the one stored.
+      const fresh: number[] = [];
+      const claimed = new Set<string>();
+      list.forEach((m, i) => {
+        if (m.clientMessageId !== null) {
+          const key = pairKey(m.senderUserId, m.clientMessageId);
+          if (stored.has(key) || claimed.has(key)) return;
+          claimed.add(key);
+        }
+        fresh.push(i);
+      });
+
+      // The new rows by their place in `list`.
+      const created = new Map<number, MessageRow>();
+      if (fresh.length > 0) {
+        const counter = await c.query<{ last_seq: number }>(
+          'UPDATE message_counter SET last_seq = last_seq + $1 WHERE id = 1 RETURNING last_seq',
+          [fresh.length],
+        );
+        const last = counter.rows[0]?.last_seq;
+        if (last === undefined) throw new Error('message counter row is missing');
+        fresh.forEach((at, k) => created.set(at, newRow(last - fresh.length + 1 + k, list[at])));
+        const inserted = await c.query<{ seq: number }>(
+          `INSERT INTO messages (seq, ${MESSAGE_COLUMNS})
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[],
+             $7::text[], $8::text[], $9::text[])
+           ON CONFLICT (sender_user_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
+           RETURNING seq`,
+          columns([...created.values()]),
+        );
+        if (inserted.rows.length < created.size) {
+          // The same send committed on another node since the look-up; its number stays unused.
+          const insertedSeqs = new Set(inserted.rows.map((r) => r.seq));
+          const lost: { sender: string; clientId: string }[] = [];
+          for (const [at, row] of created) {
+            if (insertedSeqs.has(row.seq)) continue;
+            created.delete(at);
+            if (row.client_message_id !== null) {
+              lost.push({ sender: row.sender_user_id, clientId: row.client_message_id });
+            }
+          }
+          for (const [key, row] of await this.byClientIds(c, lost)) stored.set(key, row);
+        }
+        const kept = [...created.values()];
+        await c.query(
+          `UPDATE dialogs d SET last_seq = GREATEST(d.last_seq, n.seq)
+           FROM (SELECT dialog_id, MAX(seq) AS seq FROM unnest($1::text[], $2::bigint[]) AS t(dialog_id, seq)
+                 GROUP BY dialog_id) n
+           WHERE d.id = n.dialog_id`,
+          [kept.map((r) => r.dialog_id), kept.map((r) => r.seq)],
+        );
+        for (const row of kept) {
+          if (row.client_message_id !== null) {
+            stored.set(pairKey(row.sender_user_id, row.client_message_id), row);
+          }
+        }
+      }
+
+      return list.map((m, at): StoredMessage => {
+        const own = created.get(at);
+        if (own) return { row: own, created: true };
+        const row =
+          m.clientMessageId === null ? undefined : stored.get(pairKey(m.senderUserId, m.clientMessageId));
+        if (!row) throw new Error('message neither stored nor found');
+        return { row, created: false };
+      });
     });
   }
 
