@@ -83,12 +83,14 @@ export class RedisBroker implements Broker {
       } catch {
         return; // not ours
       }
-      if (typeof envelope !== 'object' || envelope === null || (envelope as Envelope).o === this.nodeId)
+      if (typeof envelope !== 'object' || envelope === null || (envelope as Envelope).o === this.nodeId) {
         return;
+      }
       if (channel === this.controlChannel) {
         const e = envelope as CloseEnvelope;
-        if (typeof e.device === 'string' && typeof e.code === 'number')
+        if (typeof e.device === 'string' && typeof e.code === 'number') {
           this.handlers?.closeDevice(e.device, e.code);
+        }
       } else if (channel.startsWith(userPrefix)) {
         const userId = channel.slice(userPrefix.length);
         const e = envelope as FrameEnvelope;
