@@ -8,6 +8,7 @@ import { openStorage } from '../src/db/open-storage.js';
 import { PostgresStorage } from '../src/db/pg/pg-storage.js';
 import type { StoragePort } from '../src/db/port.js';
 import { SqliteStorage } from '../src/db/sqlite-storage.js';
+import { StartupProblem } from '../src/ops/startup.js';
 import type { MessageRow, NewMessage } from '../src/db/store.js';
 import { engineTestsRun, findPostgresBin, POSTGRES_MISSING } from './engines/find.js';
 import { startPostgres, type TestPostgres } from './engines/postgres.js';
@@ -213,16 +214,29 @@ const cases: readonly Case[] = [
       await device('d2', 'h2', '2026-12-20T11:00:00.000Z');
       await device('d3', 'h3', '2026-12-20T09:00:00.000Z');
       expect((await s.deviceByRefresh('h1'))?.id).toBe('d1');
-      expect(
-        await s.rotateRefresh({
-          id: 'd1',
-          refreshHash: 'h1b',
+      // Rotated-away tokens are kept until they would have expired; old ones are pruned on rotation.
+      const now = Date.now();
+      const later = now + 3_600_000;
+      const rotate = (id: string, oldHash: string, oldExpiresAt: number, refreshHash: string) =>
+        s.rotateRefresh({
+          id,
+          oldHash,
+          oldExpiresAt,
+          refreshHash,
           refreshExpiresAt: 99,
           lastIp: null,
           now: '2026-12-20T12:00:00.000Z',
-        }),
-      ).toBe(true);
+        });
+      expect(await rotate('d1', 'h1', later, 'h1b')).toBe(true);
+      expect(await rotate('d2', 'h2', now - 1, 'h2b')).toBe(true);
       expect(await s.deviceByRefresh('h1')).toBeUndefined();
+      expect(await s.retiredRefreshDevice('h1', now)).toBe('d1');
+      expect(await s.retiredRefreshDevice('h1', later)).toBeUndefined();
+      expect(await s.retiredRefreshDevice('h1b', now)).toBeUndefined();
+      expect(await s.retiredRefreshDevice('h2', now - 10)).toBe('d2');
+      expect(await rotate('d2', 'h2b', later, 'h2c')).toBe(true);
+      // That rotation pruned the expired one: it is gone even for a question about an earlier time.
+      expect(await s.retiredRefreshDevice('h2', now - 10)).toBeUndefined();
       expect(await s.deviceByRefresh('h1b')).toMatchObject({
         id: 'd1',
         refresh_expires_at: 99,
@@ -230,16 +244,17 @@ const cases: readonly Case[] = [
       });
       await s.touchDevice('d3', '2026-12-20T11:30:00.000Z', null);
       expect((await s.deviceById('d3'))?.last_ip).toBe('10.0.0.1');
-      expect((await s.devicesOf(ALICE)).map((d) => d.id)).toEqual(['d1', 'd3', 'd2']);
+      expect((await s.devicesOf(ALICE)).map((d) => d.id)).toEqual(['d1', 'd2', 'd3']);
       expect(await s.revokeDevice('d1', T0)).toBe(true);
       expect(await s.revokeDevice('d1', T0)).toBe(false);
       expect(await s.revokeDevice('unknown', T0)).toBe(false);
       expect(await s.deviceByRefresh('h1b')).toBeUndefined();
-      expect(
-        await s.rotateRefresh({ id: 'd1', refreshHash: 'h1c', refreshExpiresAt: 99, lastIp: null, now: T0 }),
-      ).toBe(false);
+      // An ended session forgets its rotated-away tokens; the other device keeps its own.
+      expect(await s.retiredRefreshDevice('h1', now)).toBeUndefined();
+      expect(await s.retiredRefreshDevice('h2b', now)).toBe('d2');
+      expect(await rotate('d1', 'h1b', later, 'h1c')).toBe(false);
       expect((await s.deviceById('d1'))?.revoked_at).toBe(T0);
-      expect((await s.devicesOf(ALICE)).map((d) => d.id)).toEqual(['d3', 'd2']);
+      expect((await s.devicesOf(ALICE)).map((d) => d.id)).toEqual(['d2', 'd3']);
       expect(await s.devicesOf(BOB)).toEqual([]);
     },
   ],
@@ -303,6 +318,14 @@ const cases: readonly Case[] = [
       expect(again?.row.ciphertext).toBe('Zmlyc3Q=');
       const later = await s.storeMessage(msg('d', ALICE, 'c1', 'dGhpcmQ='));
       expect(later).toEqual({ row: await s.messageBySeq(a?.row.seq ?? -1), created: false });
+      // The quota counts what was newly stored: the repeats' texts take no room.
+      expect(await s.messageBytesOf(ALICE)).toBe('Zmlyc3Q='.length + 2 * 'aGk='.length);
+      expect(await s.messageBytesOf(BOB)).toBe('aGk='.length);
+      expect(await s.messageBytesOf(CAROL)).toBe(0);
+      expect([await s.hasClientMessage(ALICE, 'c1'), await s.hasClientMessage(CAROL, 'c1')]).toEqual([
+        true,
+        false,
+      ]);
       const seqs = [a, none1, none2, bobSame].map((r) => r?.row.seq ?? 0);
       expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
       expect(new Set(seqs).size).toBe(4);
@@ -319,6 +342,8 @@ const cases: readonly Case[] = [
       ).rejects.toThrow();
       expect(await readAll(s, ALICE)).toEqual([]);
       expect((await s.dialogsOf(ALICE))[0]?.last_seq).toBeNull();
+      expect(await s.messageBytesOf(ALICE)).toBe(0);
+      expect(await s.hasClientMessage(ALICE, 'ok')).toBe(false);
       // The client id was not used up by the failed batch.
       expect((await s.storeMessage(msg('d', ALICE, 'ok'))).created).toBe(true);
     },
@@ -538,6 +563,16 @@ describe('choosing the storage', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('a database that cannot be reached is one startup line that keeps the password out', async () => {
+    const failure = await PostgresStorage.open('postgres://kelvo:s3cret@127.0.0.1:1/kelvo').then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StartupProblem);
+    expect((failure as Error).message).toMatch(/^postgres:\/\/127\.0\.0\.1:1\/kelvo: .*ECONNREFUSED/);
+    expect((failure as Error).message).not.toContain('s3cret');
   });
 
   test.skipIf(!postgres.runs)(

@@ -25,6 +25,9 @@ export interface NewDevice {
 
 export interface RefreshRotation {
   readonly id: string;
+  /** The token being rotated away, remembered until `oldExpiresAt` so that its reuse is recognised. */
+  readonly oldHash: string;
+  readonly oldExpiresAt: number;
   readonly refreshHash: string;
   readonly refreshExpiresAt: number;
   readonly lastIp: string | null;
@@ -73,10 +76,15 @@ export interface StoragePort {
   deviceById(id: string): Promise<DeviceRow | undefined>;
   /** The signed-in device holding this refresh token hash. */
   deviceByRefresh(refreshHash: string): Promise<DeviceRow | undefined>;
-  /** Replaces the refresh token of a signed-in device; false when it was revoked meanwhile. */
+  /**
+   * Replaces the refresh token of a signed-in device and remembers the old one; false when the device
+   * was revoked meanwhile.
+   */
   rotateRefresh(r: RefreshRotation): Promise<boolean>;
+  /** The device whose rotated-away refresh token this is, while that token would still be valid. */
+  retiredRefreshDevice(refreshHash: string, now: number): Promise<string | undefined>;
   touchDevice(id: string, at: string, ip: string | null): Promise<void>;
-  /** Ends a device's session; false when it was unknown or already ended. */
+  /** Ends a device's session (and forgets its rotated-away tokens); false when it was unknown or already ended. */
   revokeDevice(id: string, at: string): Promise<boolean>;
   /** Signed-in devices of a user, most recently seen first. */
   devicesOf(userId: string): Promise<DeviceRow[]>;
@@ -99,6 +107,10 @@ export interface StoragePort {
    */
   storeMessages(list: readonly NewMessage[]): Promise<StoredMessage[]>;
   storeMessage(m: NewMessage): Promise<StoredMessage>;
+  /** Whether the sender already stored a message with this client id. */
+  hasClientMessage(senderUserId: string, clientMessageId: string): Promise<boolean>;
+  /** Ciphertext characters a user has stored (new messages only, not repeats), for the storage quota. */
+  messageBytesOf(userId: string): Promise<number>;
   messageBySeq(seq: number): Promise<MessageRow | undefined>;
   /** Records a delivery once; true when this call recorded it. */
   markDelivered(seq: number, at: string): Promise<boolean>;

@@ -87,6 +87,9 @@ export class SqliteStorage implements StoragePort {
   rotateRefresh(r: RefreshRotation): Promise<boolean> {
     return settle(() => this.store.rotateRefresh(r));
   }
+  retiredRefreshDevice(refreshHash: string, now: number): Promise<string | undefined> {
+    return settle(() => this.store.retiredRefreshDevice(refreshHash, now));
+  }
   touchDevice(id: string, at: string, ip: string | null): Promise<void> {
     return settle(() => this.store.touchDevice(id, at, ip));
   }
@@ -119,6 +122,12 @@ export class SqliteStorage implements StoragePort {
   }
   storeMessage(m: NewMessage): Promise<StoredMessage> {
     return settle(() => this.store.storeMessage(m));
+  }
+  hasClientMessage(senderUserId: string, clientMessageId: string): Promise<boolean> {
+    return settle(() => this.store.hasClientMessage(senderUserId, clientMessageId));
+  }
+  messageBytesOf(userId: string): Promise<number> {
+    return settle(() => this.store.messageBytesOf(userId));
   }
   messageBySeq(seq: number): Promise<MessageRow | undefined> {
     return settle(() => this.store.messageBySeq(seq));

@@ -25,7 +25,8 @@ export const PG_MIGRATIONS: readonly string[] = [
     bio ${T},
     avatar_file ${T},
     last_seen_at ${T},
-    created_at ${T} NOT NULL
+    created_at ${T} NOT NULL,
+    message_bytes BIGINT NOT NULL DEFAULT 0
   );
   CREATE TABLE email_tokens (
     token_hash ${T} PRIMARY KEY,
@@ -48,6 +49,13 @@ export const PG_MIGRATIONS: readonly string[] = [
     last_seen_at ${T} NOT NULL
   );
   CREATE INDEX devices_by_user ON devices(user_id);
+  CREATE TABLE retired_refresh (
+    token_hash ${T} PRIMARY KEY,
+    device_id ${T} NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX retired_refresh_by_expiry ON retired_refresh(expires_at);
+  CREATE INDEX retired_refresh_by_device ON retired_refresh(device_id);
   CREATE TABLE login_failures (
     login_norm ${T} NOT NULL,
     at BIGINT NOT NULL

@@ -3,6 +3,7 @@ import { newAvatarName, type AvatarFiles } from '../../media/avatar-files.js';
 import { storedAvatarType, type ImageKind } from '../../media/avatars.js';
 import type { NewDevice, NewUser, RefreshRotation, StoragePort, StoredMessage } from '../port.js';
 import type { DeviceRow, DialogListRow, MessageRow, NewMessage, UserRow } from '../store.js';
+import { StartupProblem } from '../../ops/startup.js';
 import { migrate } from './migrations.js';
 
 const INT8 = 20;
@@ -25,6 +26,16 @@ const types: pg.CustomTypesConfig = {
 export interface PostgresOptions {
   /** Connections this node keeps open at most (default 10). */
   readonly poolSize?: number;
+}
+
+/** The database's address for messages: scheme, host, port and name, never the user's password. */
+function withoutSecrets(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return 'the database URL';
+  }
 }
 
 function pairKey(sender: string, clientId: string): string {
@@ -69,9 +80,17 @@ const MESSAGE_COLUMNS =
 export class PostgresStorage implements StoragePort {
   private constructor(private readonly pool: pg.Pool) {}
 
-  /** Connects and brings the schema up to date. */
+  /**
+   * Connects and brings the schema up to date. A database that cannot be reached or migrated is a
+   * StartupProblem naming it (without its password).
+   */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    let pool: pg.Pool;
+    try {
+      pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    } catch (error) {
+      throw new StartupProblem(`${withoutSecrets(url)}: ${(error as Error).message}`);
+    }
     // An idle connection the database drops must not take the process down; the next query reconnects.
     pool.on('error', () => undefined);
     try {
@@ -83,7 +102,8 @@ export class PostgresStorage implements StoragePort {
       }
     } catch (error) {
       await pool.end();
-      throw error;
+      const e = error as { code?: string; message?: string };
+      throw new StartupProblem(`${withoutSecrets(url)}: ${e.message ?? String(error)}`);
     }
     return new PostgresStorage(pool);
   }
@@ -234,11 +254,29 @@ export class PostgresStorage implements StoragePort {
   }
 
   rotateRefresh(r: RefreshRotation): Promise<boolean> {
-    return this.changed(
-      `UPDATE devices SET refresh_hash = $1, refresh_expires_at = $2, last_ip = $3, last_seen_at = $4
-       WHERE id = $5 AND revoked_at IS NULL`,
-      [r.refreshHash, r.refreshExpiresAt, r.lastIp, r.now, r.id],
+    return this.transaction(async (c) => {
+      const rotated = await c.query(
+        `UPDATE devices SET refresh_hash = $1, refresh_expires_at = $2, last_ip = $3, last_seen_at = $4
+         WHERE id = $5 AND revoked_at IS NULL`,
+        [r.refreshHash, r.refreshExpiresAt, r.lastIp, r.now, r.id],
+      );
+      if (rotated.rowCount !== 1) return false;
+      await c.query('DELETE FROM retired_refresh WHERE expires_at <= $1', [Date.now()]);
+      await c.query(
+        `INSERT INTO retired_refresh (token_hash, device_id, expires_at) VALUES ($1, $2, $3)
+         ON CONFLICT (token_hash) DO NOTHING`,
+        [r.oldHash, r.id, r.oldExpiresAt],
+      );
+      return true;
+    });
+  }
+
+  async retiredRefreshDevice(refreshHash: string, now: number): Promise<string | undefined> {
+    const r = await this.one<{ device_id: string }>(
+      'SELECT device_id FROM retired_refresh WHERE token_hash = $1 AND expires_at > $2',
+      [refreshHash, now],
     );
+    return r?.device_id;
   }
 
   touchDevice(id: string, at: string, ip: string | null): Promise<void> {
@@ -250,10 +288,14 @@ export class PostgresStorage implements StoragePort {
   }
 
   revokeDevice(id: string, at: string): Promise<boolean> {
-    return this.changed(
-      'UPDATE devices SET revoked_at = $1, refresh_hash = NULL WHERE id = $2 AND revoked_at IS NULL',
-      [at, id],
-    );
+    return this.transaction(async (c) => {
+      await c.query('DELETE FROM retired_refresh WHERE device_id = $1', [id]);
+      const r = await c.query(
+        'UPDATE devices SET revoked_at = $1, refresh_hash = NULL WHERE id = $2 AND revoked_at IS NULL',
+        [at, id],
+      );
+      return r.rowCount === 1;
+    });
   }
 
   async devicesOf(userId: string): Promise<DeviceRow[]> {
@@ -368,7 +410,7 @@ export class PostgresStorage implements StoragePort {
    * sequence numbers of all new messages are taken at once from the counter row, whose lock the
    * transaction holds until it commits: the next writer on any node waits for that commit before it
    * gets its numbers, so numbers become visible in the order they were given out and a reader's cursor
-   * never passes a message that is still to commit. From taking the numbers to the commit are three
+   * never passes a message that is still to commit. From taking the numbers to the commit are four
    * statements, whatever the size of the batch.
    */
   storeMessages(list: readonly NewMessage[]): Promise<StoredMessage[]> {
@@ -434,6 +476,16 @@ export class PostgresStorage implements StoragePort {
             stored.set(pairKey(row.sender_user_id, row.client_message_id), row);
           }
         }
+        // The quota counts what each sender newly stored; a repeat takes no room.
+        const bytes = new Map<string, number>();
+        for (const row of kept) {
+          bytes.set(row.sender_user_id, (bytes.get(row.sender_user_id) ?? 0) + row.ciphertext.length);
+        }
+        await c.query(
+          `UPDATE users u SET message_bytes = u.message_bytes + n.bytes
+           FROM unnest($1::text[], $2::bigint[]) AS n(id, bytes) WHERE u.id = n.id`,
+          [[...bytes.keys()], [...bytes.values()]],
+        );
       }
 
       return list.map((m, at): StoredMessage => {
@@ -451,6 +503,19 @@ export class PostgresStorage implements StoragePort {
     const [result] = await this.storeMessages([m]);
     if (!result) throw new Error('message not stored');
     return result;
+  }
+
+  async hasClientMessage(senderUserId: string, clientMessageId: string): Promise<boolean> {
+    const found = await this.one(
+      'SELECT 1 FROM messages WHERE sender_user_id = $1 AND client_message_id = $2',
+      [senderUserId, clientMessageId],
+    );
+    return found !== undefined;
+  }
+
+  async messageBytesOf(userId: string): Promise<number> {
+    const r = await this.one<{ n: number }>('SELECT message_bytes AS n FROM users WHERE id = $1', [userId]);
+    return r?.n ?? 0;
   }
 
   messageBySeq(seq: number): Promise<MessageRow | undefined> {
