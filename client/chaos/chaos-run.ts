@@ -290,15 +290,15 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       sides.every(
         (s) =>
           s.backend.state.status === 'ready' &&
-          s.backend.state.messages.length >= total &&
-          unsettled(s.backend.state.messages) === 0,
+          s.backend.state.messages.size >= total &&
+          unsettled(s.backend.state.messages.toArray()) === 0,
       );
     while (!healed() && Date.now() < deadline) await sleep(200);
     // Receipts and late echoes may still be in flight: let them land before counting.
     await sleep(500);
 
     const onServer = await serverMessages(supervisor.url, userA, dialog);
-    const held = sides.map((s) => s.backend.state.messages.filter((m) => m.conversationId === dialog));
+    const held = sides.map((s) => s.backend.state.messages.conversation(dialog).toArray());
     let lost = 0;
     let duplicated = 0;
     const counts = (list: readonly string[]) => {
@@ -312,7 +312,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       if (found.some((n) => n === 0)) lost += 1;
       if (found.some((n) => n > 1)) duplicated += 1;
     }
-    const stuck = sides.reduce((n, s) => n + unsettled(s.backend.state.messages), 0);
+    const stuck = sides.reduce((n, s) => n + unsettled(s.backend.state.messages.toArray()), 0);
     let outOfOrder = 0;
     for (const [who, s] of sides.entries()) {
       const where = [onServer, ...held.map((h) => h.map((m) => m.text))];

@@ -69,8 +69,11 @@ async function online(user: TestUser): Promise<NativeMessagingBackend> {
   return backend;
 }
 
-const texts = (b: { state: { messages: readonly { text: string }[] } }, prefix: string) =>
-  b.state.messages.map((m) => m.text).filter((t) => t.startsWith(prefix));
+const texts = (b: { state: { messages: { toArray(): readonly { text: string }[] } } }, prefix: string) =>
+  b.state.messages
+    .toArray()
+    .map((m) => m.text)
+    .filter((t) => t.startsWith(prefix));
 
 describe('a server that stops answering', () => {
   it('leaves the client ready, and after it continues every message sent meanwhile arrives once', async () => {
@@ -81,13 +84,13 @@ describe('a server that stops answering', () => {
     await new Promise((r) => setTimeout(r, 3 * PING_MS));
     // Nothing tells the client yet; its sends wait in the socket.
     expect(a.state.status).toBe('ready');
-    expect(a.state.messages.filter((m) => m.status === 'sending')).toHaveLength(3);
+    expect(a.state.messages.toArray().filter((m) => m.status === 'sending')).toHaveLength(3);
 
     const resumed = Date.now();
     server.child.kill('SIGCONT');
     await vi.waitFor(
       () => {
-        expect(a.state.messages.filter((m) => m.status === 'sending')).toEqual([]);
+        expect(a.state.messages.toArray().filter((m) => m.status === 'sending')).toEqual([]);
         expect(texts(b, 'stopped-')).toEqual(['stopped-0', 'stopped-1', 'stopped-2']);
       },
       { timeout: 20_000, interval: 20 },
@@ -167,7 +170,9 @@ describe('a client that stops answering', () => {
 
       // Bob writes while alice's process is frozen; she must get all of it once she continues.
       for (let i = 0; i < 3; i++) b.sendMessage(dialog, `frozen-${i}`);
-      await vi.waitFor(() => expect(b.state.messages.filter((m) => m.status === 'sending')).toEqual([]));
+      await vi.waitFor(() =>
+        expect(b.state.messages.toArray().filter((m) => m.status === 'sending')).toEqual([]),
+      );
       const continued = Date.now();
       remote.child.kill('SIGCONT');
       await vi.waitFor(

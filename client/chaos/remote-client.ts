@@ -23,7 +23,9 @@ function report(): void {
   if (!backend) return;
   const state: RemoteState = {
     status: backend.state.status,
-    messages: backend.state.messages.map((m) => ({ text: m.text, status: m.status, fromMe: m.fromMe })),
+    messages: backend.state.messages
+      .toArray()
+      .map((m) => ({ text: m.text, status: m.status, fromMe: m.fromMe })),
   };
   process.stdout.write(`${JSON.stringify(state)}\n`);
 }

@@ -85,12 +85,20 @@ describe('a container with the Matrix adapter', () => {
       expect(client.calls.filter((c) => c.startsWith('text'))).toEqual([
         'text !m1:hs.example to the homeserver',
       ]);
-      expect(container.get(_nativeBackendProvider).state.messages.map((m) => m.text)).toEqual([
-        'to the control server',
-      ]);
+      expect(
+        container
+          .get(_nativeBackendProvider)
+          .state.messages.toArray()
+          .map((m) => m.text),
+      ).toEqual(['to the control server']);
       // Native messages come first in the merged list, whatever their age.
-      expect(runtime.state.messages.map((m) => m.conversationId)).toEqual([dialogId, '!m1:hs.example']);
-      await vi.waitFor(() => expect(runtime.state.messages[0]?.status).toBe('sent'), { timeout: 10_000 });
+      expect(runtime.state.messages.toArray().map((m) => m.conversationId)).toEqual([
+        dialogId,
+        '!m1:hs.example',
+      ]);
+      await vi.waitFor(() => expect(runtime.state.messages.toArray()[0]?.status).toBe('sent'), {
+        timeout: 10_000,
+      });
 
       const at = (ms: number) => ({
         eventId: `$${ms}`,
@@ -121,7 +129,7 @@ describe('a container with the Matrix adapter', () => {
 
       runtime.stop();
       expect(client.stopped).toBe(true);
-      expect(runtime.state.messages).toEqual([]);
+      expect(runtime.state.messages.toArray()).toEqual([]);
     } finally {
       container.dispose();
       matrix.dispose();

@@ -154,7 +154,7 @@ describe('before start', () => {
     backend.sendTyping('!r:hs');
     backend.markRead('!r:hs');
     expect(published).toHaveLength(1);
-    expect(backend.state.messages.map((m) => [m.text, m.status, m.fromMe])).toEqual([
+    expect(backend.state.messages.toArray().map((m) => [m.text, m.status, m.fromMe])).toEqual([
       ['hello', 'failed', true],
     ]);
   });
@@ -270,7 +270,7 @@ describe('messages', () => {
     client.event({ roomId: '!r:hs', eventId: '$2', msgtype: 'm.image', body: 'cat.png' });
     client.event({ roomId: '!r:hs', eventId: '$3', type: 'm.reaction', body: 'no' });
     client.event({ roomId: '!r:hs', eventId: '$4', senderId: '@me:hs.example', body: 'from my phone' });
-    expect(backend.state.messages.map((m) => ({ ...m }))).toEqual([
+    expect(backend.state.messages.toArray().map((m) => ({ ...m }))).toEqual([
       {
         text: 'hello',
         fromMe: false,
@@ -291,14 +291,14 @@ describe('messages', () => {
     backend.sendMessage('!r:hs', 'one');
     backend.sendImage('!r:hs', new Uint8Array(3), 'a.png');
     expect(client.calls.slice(-2)).toEqual(['text !r:hs one', 'image !r:hs a.png 3']);
-    expect(backend.state.messages.map((m) => [m.clientId, m.status, m.kind, m.id])).toEqual([
+    expect(backend.state.messages.toArray().map((m) => [m.clientId, m.status, m.kind, m.id])).toEqual([
       ['c1', 'sending', 'text', null],
       ['c2', 'sending', 'image', null],
     ]);
     client.accept('c1', '$e1');
     client.refuse('c2');
     await flush();
-    expect(backend.state.messages.map((m) => [m.clientId, m.status, m.id])).toEqual([
+    expect(backend.state.messages.toArray().map((m) => [m.clientId, m.status, m.id])).toEqual([
       ['c1', 'sent', '$e1'],
       ['c2', 'failed', null],
     ]);
@@ -317,7 +317,9 @@ describe('messages', () => {
     client.accept('c1', '$e1');
     await flush();
     client.event({ roomId: '!r:hs', eventId: '$e1', senderId: '@me:hs.example', body: 'one' });
-    expect(backend.state.messages.map((m) => [m.clientId, m.status, m.id])).toEqual([['c1', 'sent', '$e1']]);
+    expect(backend.state.messages.toArray().map((m) => [m.clientId, m.status, m.id])).toEqual([
+      ['c1', 'sent', '$e1'],
+    ]);
   });
 
   it("a peer's read receipt marks own messages read up to its event, in that room only", async () => {
@@ -329,7 +331,7 @@ describe('messages', () => {
     client.listeners?.onReadReceipt('!r:hs', '@me:hs.example', '$c');
     client.listeners?.onReadReceipt('!r:hs', '@peer:hs.example', '$b');
     client.listeners?.onReadReceipt('!r:hs', '@peer:hs.example', '$unknown');
-    expect(backend.state.messages.map((m) => `${m.id} ${m.status}`)).toEqual([
+    expect(backend.state.messages.toArray().map((m) => `${m.id} ${m.status}`)).toEqual([
       '$a read',
       '$x sent',
       '$b read',

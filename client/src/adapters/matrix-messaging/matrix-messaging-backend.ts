@@ -2,7 +2,13 @@
 // MatrixClientPort, so nothing here loads the client library; the service graph does not build it.
 import { v7 as uuidv7 } from 'uuid';
 import type { Account } from '../../api/account';
-import { Conversation, Message, MessagingState, statusBefore } from '../../core/messaging/domain/messaging';
+import {
+  Conversation,
+  Message,
+  MessageBook,
+  MessagingState,
+  statusBefore,
+} from '../../core/messaging/domain/messaging';
 import type { MessageKind } from '../../core/messaging/domain/messaging';
 import type { ConversationPort, MessagingBackend } from '../../core/messaging/ports';
 import { StateHolder } from '../../core/state/state-holder';
@@ -98,6 +104,7 @@ export class MatrixMessagingBackend
 
   private _client: MatrixClientPort | null = null;
   private _ownUserId = '';
+  private _book = new MessageBook();
   private _connecting = false;
   // Every start and stop begins a new generation; completions of an older one are dropped.
   private _generation = 0;
@@ -154,6 +161,7 @@ export class MatrixMessagingBackend
 
   stop(): void {
     this._endClient();
+    this._book = new MessageBook();
     this.publish(MessagingState.initial);
   }
 
@@ -189,10 +197,12 @@ export class MatrixMessagingBackend
   markRead(conversationId: string): void {
     const client = this._client;
     if (client === null) return;
-    let newest: string | null = null;
-    for (const m of this.state.messages) {
-      if (m.conversationId === conversationId && !m.fromMe && m.id !== null) newest = m.id;
-    }
+    let newest = null as string | null;
+    this._book.walkBack(conversationId, (m) => {
+      if (m.fromMe || m.id === null) return true;
+      newest = m.id;
+      return false;
+    });
     if (newest === null || this._readSent.get(conversationId) === newest) return;
     const eventId = newest;
     this._readSent.set(conversationId, eventId);
@@ -295,10 +305,10 @@ export class MatrixMessagingBackend
 
   private _onTimelineEvent(event: MatrixTimelineEvent): void {
     if (event.type !== 'm.room.message') return;
-    const messages = this.state.messages;
-    if (event.eventId !== null && messages.some((m) => m.id === event.eventId)) return;
+    const book = this._book;
+    if (event.eventId !== null && book.positionOfId(event.eventId) !== undefined) return;
     // The remote echo of an own send from this device settles the optimistic message instead of adding one.
-    if (event.transactionId !== null && messages.some((m) => m.clientId === event.transactionId)) {
+    if (event.transactionId !== null && book.positionOfClientId(event.transactionId) !== undefined) {
       if (event.eventId !== null) this._settle(event.transactionId, event.eventId);
       return;
     }
@@ -329,42 +339,45 @@ export class MatrixMessagingBackend
 
   /** A peer's read receipt covers every own message of the room up to the event it names. */
   private _onPeerRead(roomId: string, eventId: string): void {
-    const messages = this.state.messages;
-    const upTo = messages.findIndex((m) => m.id === eventId && m.conversationId === roomId);
-    if (upTo < 0) return;
+    const at = this._book.positionOfId(eventId);
+    if (at === undefined || at.conversationId !== roomId) return;
     let changed = false;
-    const next = messages.map((m, i) => {
-      if (i > upTo || m.conversationId !== roomId || !m.fromMe || m.id === null) return m;
-      if (!statusBefore(m.status, 'read')) return m;
+    this._book.walkBack(roomId, (m, index) => {
+      if (index > at.index || !m.fromMe || m.id === null) return true;
+      if (!statusBefore(m.status, 'read')) return true;
+      this._book.replace({ conversationId: roomId, index }, m.copyWith({ status: 'read' }));
       changed = true;
-      return m.copyWith({ status: 'read' });
+      return true;
     });
-    if (changed) this.publish(this.state.copyWith({ messages: next }));
+    if (changed) this._publishMessages();
   }
 
   /** The homeserver accepted an own message: it becomes `sent` with the event id, unless already further. */
   private _settle(clientId: string, eventId: string): void {
-    let changed = false;
-    const next = this.state.messages.map((m) => {
-      if (m.clientId !== clientId || m.status !== 'sending') return m;
-      changed = true;
-      return m.copyWith({ status: 'sent', id: eventId });
-    });
-    if (changed) this.publish(this.state.copyWith({ messages: next }));
+    const at = this._book.positionOfClientId(clientId);
+    if (at === undefined) return;
+    const m = this._book.at(at);
+    if (m.status !== 'sending') return;
+    this._book.replace(at, m.copyWith({ status: 'sent', id: eventId }));
+    this._publishMessages();
   }
 
   /** A send the homeserver refused; a message it has accepted in the meantime stays as it is. */
   private _fail(clientId: string): void {
-    let changed = false;
-    const next = this.state.messages.map((m) => {
-      if (m.clientId !== clientId || m.status !== 'sending') return m;
-      changed = true;
-      return m.copyWith({ status: 'failed' });
-    });
-    if (changed) this.publish(this.state.copyWith({ messages: next }));
+    const at = this._book.positionOfClientId(clientId);
+    if (at === undefined) return;
+    const m = this._book.at(at);
+    if (m.status !== 'sending') return;
+    this._book.replace(at, m.copyWith({ status: 'failed' }));
+    this._publishMessages();
   }
 
   private _append(message: Message): void {
-    this.publish(this.state.copyWith({ messages: [...this.state.messages, message] }));
+    this._book.append(message);
+    this._publishMessages();
+  }
+
+  private _publishMessages(): void {
+    this.publish(this.state.copyWith({ messages: this._book.snapshot() }));
   }
 }

@@ -43,7 +43,7 @@ describe('messaging service graph', () => {
     expect(runtime.state.status).toBe('idle');
     expect(c.get(conversationPortProvider)).toBeInstanceOf(NativeConversations);
     runtime.sendMessage('!room', 'x');
-    expect(c.get(_nativeBackendProvider).state.messages).toEqual([]);
+    expect(c.get(_nativeBackendProvider).state.messages.size).toBe(0);
   });
 
   it('asks the session for a refresh at the moment the server refuses the token', () => {

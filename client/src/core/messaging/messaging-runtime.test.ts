@@ -71,7 +71,7 @@ describe('MessagingRuntime', () => {
       typingConversations: new Set(['!r']),
     });
     native.set({ status: 'ready', messages: [msg('new', 2)], typingConversations: new Set(['d1']) });
-    expect(runtime.state.messages.map((m) => m.text)).toEqual(['new', 'old']);
+    expect(runtime.state.messages.toArray().map((m) => m.text)).toEqual(['new', 'old']);
     expect([...runtime.state.typingConversations]).toEqual(['d1', '!r']);
     expect([runtime.state.status, runtime.state.error]).toEqual(['ready', null]);
     expect(published).toHaveBeenCalledTimes(2);
@@ -82,7 +82,8 @@ describe('MessagingRuntime', () => {
     const runtime = new MessagingRuntime([native]);
     native.set({ status: 'ready', messages: [msg('a', 1)] });
     native.set({ status: 'idle', messages: [] });
-    expect(runtime.state).toMatchObject({ status: 'idle', messages: [] });
+    expect(runtime.state).toMatchObject({ status: 'idle' });
+    expect(runtime.state.messages.size).toBe(0);
     runtime.dispose();
     const before = runtime.state;
     native.set({ status: 'ready' });

@@ -2,7 +2,7 @@
 // routes each conversation command to the backend that owns the conversation.
 import type { Account } from '../../api/account';
 import { StateHolder } from '../state';
-import { MessagingState, type Message } from './domain/messaging';
+import { MessageLog, MessagingState } from './domain/messaging';
 import type { MessagingBackend } from './ports';
 
 export class MessagingRuntime extends StateHolder<MessagingState> {
@@ -52,14 +52,14 @@ export class MessagingRuntime extends StateHolder<MessagingState> {
   private _merge(): void {
     const states = this._backends.map((b) => b.state);
     const first = states[0];
-    let messages: readonly Message[];
+    let messages: MessageLog;
     let typing: ReadonlySet<string>;
     if (states.length === 1) {
       // One backend: its records are immutable, so the merged record can share them.
       messages = first.messages;
       typing = first.typingConversations;
     } else {
-      messages = states.flatMap((s) => s.messages);
+      messages = MessageLog.merge(states.map((s) => s.messages));
       const union = new Set<string>();
       for (const s of states) for (const id of s.typingConversations) union.add(id);
       typing = union;

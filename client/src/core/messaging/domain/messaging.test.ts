@@ -39,7 +39,8 @@ describe('messaging records', () => {
     const s = MessagingState.initial.copyWith({ status: 'ready', error: 'E' });
     expect(s.copyWith({ error: null }).error).toBe('E');
     expect(s.copyWith({ error: 'F', clearError: true })).toMatchObject({ error: null, status: 'ready' });
-    expect(MessagingState.initial).toMatchObject({ status: 'idle', error: null, messages: [] });
+    expect(MessagingState.initial).toMatchObject({ status: 'idle', error: null });
+    expect(MessagingState.initial.messages.size).toBe(0);
     expect(MessagingState.initial.typingConversations.size).toBe(0);
   });
 

@@ -1,5 +1,8 @@
 // The messaging records shared by the backends, the runtime, the store and the screens. All records are
 // immutable; a change makes a new record.
+import { MessageLog } from './message-log';
+
+export { ConversationMessages, MessageBook, MessageLog } from './message-log';
 
 /** Which backend owns a conversation or message. The name is what the local store writes. */
 export type BackendKind = 'native' | 'matrix';
@@ -129,20 +132,21 @@ export interface MessagingStateChanges {
   status?: ConnectionStatus;
   /** A null error keeps the old one: only `clearError` removes it. */
   error?: string | null;
-  messages?: readonly Message[];
+  /** A plain list is taken as the messages in that order. */
+  messages?: MessageLog | readonly Message[];
   typingConversations?: ReadonlySet<string>;
   clearError?: boolean;
 }
 
 /** The observable state of a backend and of the runtime. */
 export class MessagingState {
-  static readonly initial = new MessagingState('idle', null, [], new Set());
+  static readonly initial = new MessagingState('idle', null, MessageLog.empty, new Set());
 
   constructor(
     readonly status: ConnectionStatus,
     readonly error: string | null,
-    /** All messages since start, oldest arrival first. */
-    readonly messages: readonly Message[],
+    /** All messages since start, per conversation, each conversation's in the order they were added. */
+    readonly messages: MessageLog,
     /** External ids of the conversations in which the peer is typing now. */
     readonly typingConversations: ReadonlySet<string>,
   ) {}
@@ -152,7 +156,11 @@ export class MessagingState {
     return new MessagingState(
       changes.status ?? this.status,
       error,
-      changes.messages ?? this.messages,
+      changes.messages === undefined
+        ? this.messages
+        : changes.messages instanceof MessageLog
+          ? changes.messages
+          : MessageLog.fromArray(changes.messages),
       changes.typingConversations ?? this.typingConversations,
     );
   }
@@ -165,6 +173,15 @@ const ISO_DATE_TIME =
 /** Parses an ISO-8601 date-time text leniently: anything that does not parse, or is not a text, gives null. */
 export function parseIsoDateTime(text: unknown): Date | null {
   if (typeof text !== 'string') return null;
+  // The server's own form, "yyyy-MM-ddTHH:mm:ss.mmmZ", once per received message: the built-in parser is
+  // several times faster than the general path below; anything it reads differently takes that path.
+  if (text.length === 24 && text.charCodeAt(23) === 90 /* Z */ && text.charCodeAt(10) === 84 /* T */) {
+    const t = Date.parse(text);
+    if (!Number.isNaN(t)) {
+      const date = new Date(t);
+      if (date.getUTCDate() === Number(text.slice(8, 10))) return date;
+    }
+  }
   const m = ISO_DATE_TIME.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;

@@ -107,12 +107,13 @@ function violations(prev: MessagingState, next: MessagingState, namedDialogs: Se
     if (seen.has(m.id)) found.push(`two messages with the id ${m.id}`);
     seen.add(m.id);
   }
-  const before = new Map(prev.messages.map((m) => [keyOf(m), m]));
+  const before = new Map(prev.messages.toArray().map((m) => [keyOf(m), m]));
   for (const m of next.messages) {
     const old = before.get(keyOf(m));
     if (old === undefined || keyOf(m) === null) continue;
-    // An ack proves the server holds the message, so it may settle a failed one as sent (the ack rule).
-    const settledByAck = old.status === 'failed' && m.status === 'sent';
+    // An ack proves the server holds the message, so it may settle a failed one as sent (the ack rule), or
+    // further when a receipt mark of its conversation has already passed its id.
+    const settledByAck = old.status === 'failed' && m.status !== 'sending';
     if (statusRank(m.status) < statusRank(old.status) && !settledByAck) {
       found.push(`${old.status} went back to ${m.status}`);
     }
@@ -142,7 +143,7 @@ describe('_onData over arbitrary texts', () => {
         for (const step of script) {
           if (step.kind === 'send') {
             backend.sendMessage(step.dialog, 'hello');
-            const last = backend.state.messages.at(-1);
+            const last = backend.state.messages.toArray().at(-1);
             if (last?.clientId) clientIds.push(last.clientId);
             const frame = socket.framesOf('client.message.send').at(-1);
             if (frame?.id) frameIds.push(frame.id);
@@ -424,7 +425,7 @@ async function settle(r: Real): Promise<void> {
       r.backend.start(account(r.token));
     }
     r.server.turn();
-    const pending = r.backend.state.messages.some((m) => m.status === 'sending');
+    const pending = r.backend.state.messages.toArray().some((m) => m.status === 'sending');
     if (r.backend.state.status === 'ready' && !pending && r.server.idle()) return;
     await vi.advanceTimersByTimeAsync(16_000);
   }
@@ -461,7 +462,7 @@ describe('the backend against a model of the server', () => {
         const state = real.backend.state;
         expect(state.status).toBe('ready');
         for (const text of model.sent) {
-          const mine = state.messages.filter((m) => m.text === text);
+          const mine = state.messages.toArray().filter((m) => m.text === text);
           expect(
             mine.map((m) => [m.fromMe, m.status, m.id !== null]),
             text,
@@ -473,11 +474,11 @@ describe('the backend against a model of the server', () => {
         }
         for (const text of model.peer) {
           expect(
-            state.messages.filter((m) => m.text === text && !m.fromMe),
+            state.messages.toArray().filter((m) => m.text === text && !m.fromMe),
             text,
           ).toHaveLength(1);
         }
-        expect(state.messages).toHaveLength(model.sent.length + model.peer.length);
+        expect(state.messages.size).toBe(model.sent.length + model.peer.length);
         runs += 1;
         sent += model.sent.length;
         real.backend.dispose();

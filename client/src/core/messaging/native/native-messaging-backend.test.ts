@@ -145,7 +145,7 @@ describe('connection lifecycle', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.sockets.sockets).toHaveLength(2);
     expect(s.sockets.open).toHaveLength(1);
-    expect(s.backend.state.messages).toEqual([]);
+    expect(s.backend.state.messages.toArray()).toEqual([]);
     expect(s.sockets.last.url).toContain(account('me', 'dev-1', 'second').accessToken);
   });
 
@@ -162,7 +162,7 @@ describe('connection lifecycle', () => {
       ['client.sync.request', '000005'],
       ['client.message.send', undefined],
     ]);
-    expect(s.backend.state.messages.map((m) => m.text)).toEqual(['received', 'queued']);
+    expect(s.backend.state.messages.toArray().map((m) => m.text)).toEqual(['received', 'queued']);
   });
 
   it('a start during the wait for a reconnect cancels the wait and connects with the new token', async () => {
@@ -226,7 +226,7 @@ describe('connection lifecycle', () => {
     s.backend.stop();
     expect(clear).toHaveBeenCalledTimes(1);
     expect(s.backend.state.status).toBe('idle');
-    expect(s.backend.state.messages).toEqual([]);
+    expect(s.backend.state.messages.toArray()).toEqual([]);
     expect(socket.closed).toBe(true);
     socket.end(1006);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -286,7 +286,7 @@ describe('received frames', () => {
     const frame = newMessage({ ciphertext: encodeCiphertext('Привет 👋') });
     socket.deliver(frame);
     socket.deliver(frame);
-    const [m, ...rest] = s.backend.state.messages;
+    const [m, ...rest] = s.backend.state.messages.toArray();
     expect(rest).toEqual([]);
     expect(m).toMatchObject({
       text: 'Привет 👋',
@@ -312,7 +312,7 @@ describe('received frames', () => {
       const s = setup(null);
       const socket = await ready(s);
       socket.deliver(newMessage({ ciphertext, created_at: 'yesterday' }));
-      expect(s.backend.state.messages[0]).toMatchObject({ text, createdAt: null });
+      expect(s.backend.state.messages.toArray()[0]).toMatchObject({ text, createdAt: null });
       expect(socket.framesOf('client.message.delivered')).toHaveLength(1);
     },
   );
@@ -323,7 +323,7 @@ describe('received frames', () => {
     socket.deliver(newMessage({ sender_user_id: 'me', sender_device_id: 'dev-2' }));
     // Without a user id, the device decides.
     socket.deliver(newMessage({ sender_user_id: '', sender_device_id: 'dev-3' }));
-    expect(s.backend.state.messages.map((m) => m.fromMe)).toEqual([true, false]);
+    expect(s.backend.state.messages.toArray().map((m) => m.fromMe)).toEqual([true, false]);
     expect(socket.framesOf('client.message.delivered')).toHaveLength(1);
   });
 
@@ -334,10 +334,10 @@ describe('received frames', () => {
     s.backend.sendMessage('d1', 'two');
     const send = socket.framesOf('client.message.send')[1];
     socket.deliver({ type: 'server.error', ref: send.id, payload: { message: 'not a member' } });
-    expect(s.backend.state.messages.map((m) => m.status)).toEqual(['sending', 'failed']);
+    expect(s.backend.state.messages.toArray().map((m) => m.status)).toEqual(['sending', 'failed']);
     expect(s.backend.state.error).toBe('not a member');
     socket.deliver({ type: 'server.error', ref: 'unknown' });
-    expect(s.backend.state.messages.map((m) => m.status)).toEqual(['sending', 'failed']);
+    expect(s.backend.state.messages.toArray().map((m) => m.status)).toEqual(['sending', 'failed']);
     expect(s.backend.state.error).toBe('error');
     expect(s.backend.state.status).toBe('ready');
   });
@@ -376,7 +376,7 @@ describe('sending', () => {
     s.backend.sendMessage('d1', 'first');
     s.backend.sendMessage('d2', 'second');
     s.backend.sendMessage('d1', '');
-    expect(s.backend.state.messages.map((m) => [m.text, m.status])).toEqual([
+    expect(s.backend.state.messages.toArray().map((m) => [m.text, m.status])).toEqual([
       ['first', 'sending'],
       ['second', 'sending'],
     ]);
@@ -389,7 +389,7 @@ describe('sending', () => {
       'client.message.send',
     ]);
     expect(frames[1].payload).toEqual({
-      client_message_id: s.backend.state.messages[0].clientId,
+      client_message_id: s.backend.state.messages.toArray()[0].clientId,
       dialog_id: 'd1',
       payload_version: 1,
       cipher: 'server_at_rest',
@@ -401,7 +401,7 @@ describe('sending', () => {
   it('does nothing before start', () => {
     const s = setup(null);
     s.backend.sendMessage('d1', 'hi');
-    expect(s.backend.state.messages).toEqual([]);
+    expect(s.backend.state.messages.toArray()).toEqual([]);
   });
 
   it('moves own messages only forward through the receipts', async () => {
@@ -413,9 +413,10 @@ describe('sending', () => {
       ['read before delivered', ['server.message.read', 'server.message.delivered'], 'read'],
       ['delivered only', ['server.message.delivered'], 'delivered'],
     ];
+    // One conversation per case: a receipt also covers the earlier own messages of its conversation.
     for (const [i, [, receipts]] of cases.entries()) {
-      s.backend.sendMessage('d1', `m${i}`);
-      const clientId = s.backend.state.messages.at(-1)!.clientId;
+      s.backend.sendMessage(`d${i}`, `m${i}`);
+      const clientId = s.backend.state.messages.toArray().at(-1)!.clientId;
       socket.deliver({
         type: 'server.message.ack',
         payload: { client_message_id: clientId, message_id: `r${i}` },
@@ -423,7 +424,7 @@ describe('sending', () => {
       for (const r of receipts) receipt(r, `r${i}`);
     }
     // A failed message ignores receipts; a received message never changes.
-    s.backend.sendMessage('d1', 'failing');
+    s.backend.sendMessage('df', 'failing');
     const failing = socket.framesOf('client.message.send').at(-1)!;
     socket.deliver({
       type: 'server.message.ack',
@@ -433,7 +434,7 @@ describe('sending', () => {
     receipt('server.message.read', 'rf');
     socket.deliver(newMessage({ message_id: 'rx' }));
     receipt('server.message.read', 'rx');
-    expect(s.backend.state.messages.map((m) => m.status)).toEqual([
+    expect(s.backend.state.messages.toArray().map((m) => m.status)).toEqual([
       ...cases.map((c) => c[2]),
       'failed',
       'sent',
@@ -584,7 +585,7 @@ describe('own messages settle the right bubble', () => {
   it.each(cases)('$name', async ({ steps, expected, resent = [] }) => {
     const s = setup(null);
     let socket = await ready(s);
-    const byText = (text: string) => s.backend.state.messages.find((m) => m.text === text)!;
+    const byText = (text: string) => s.backend.state.messages.toArray().find((m) => m.text === text)!;
     const sendFrames = new Map<string, { id?: string; payload?: Record<string, unknown> }>();
     for (const step of steps) {
       switch (step[0]) {
@@ -626,7 +627,7 @@ describe('own messages settle the right bubble', () => {
           break;
       }
     }
-    expect(s.backend.state.messages.map((m) => [m.text, m.status, m.id])).toEqual(expected);
+    expect(s.backend.state.messages.toArray().map((m) => [m.text, m.status, m.id])).toEqual(expected);
     const resends = steps.some((st) => st[0] === 'reconnect') ? socket.framesOf('client.message.send') : [];
     expect(resends.map((f) => f.payload!.client_message_id)).toEqual(resent.map((t) => byText(t).clientId));
   });
@@ -659,7 +660,7 @@ describe('resending after a reconnect', () => {
     expect(resend.id).not.toBe(lost.id);
     // The new frame id names the message, so a refusal of the resend marks it failed.
     socket.deliver({ type: 'server.error', ref: resend.id, payload: { message: 'no' } });
-    expect(s.backend.state.messages[0].status).toBe('failed');
+    expect(s.backend.state.messages.toArray()[0].status).toBe('failed');
     // Nothing more goes out at the sync's end or at a second sync on the same connection.
     socket.deliver({ type: 'server.sync.complete' });
     expect(socket.framesOf('client.message.send')).toHaveLength(3);
@@ -682,6 +683,6 @@ describe('resending after a reconnect', () => {
     });
     socket.deliver({ type: 'server.sync.complete' });
     expect(socket.framesOf('client.message.send')).toHaveLength(1);
-    expect(s.backend.state.messages.map((m) => [m.status, m.id])).toEqual([['sent', '7']]);
+    expect(s.backend.state.messages.toArray().map((m) => [m.status, m.id])).toEqual([['sent', '7']]);
   });
 });

@@ -108,12 +108,12 @@ describe('messaging between two users', () => {
 
     const statuses: MessageStatus[] = [];
     a.backend.listenState(() => {
-      const m = a.backend.state.messages.find((x) => x.text === 'Привет, Борис!');
+      const m = a.backend.state.messages.toArray().find((x) => x.text === 'Привет, Борис!');
       if (m && statuses.at(-1) !== m.status) statuses.push(m.status);
     });
     a.backend.sendMessage(dialog, 'Привет, Борис!');
     await vi.waitFor(() => expect(statuses).toContain('delivered'), { timeout: 5000 });
-    const received = b.backend.state.messages.find((m) => m.text === 'Привет, Борис!');
+    const received = b.backend.state.messages.toArray().find((m) => m.text === 'Привет, Борис!');
     expect(received).toMatchObject({ fromMe: false, status: 'sent', conversationId: dialog });
 
     b.backend.markRead(dialog);
@@ -128,15 +128,20 @@ describe('messaging between two users', () => {
     b.backend.sendMessage(dialog, 'Hi Anna 👋');
     await vi.waitFor(
       () =>
-        expect(a.backend.state.messages.map((m) => [m.text, m.fromMe])).toContainEqual(['Hi Anna 👋', false]),
+        expect(a.backend.state.messages.toArray().map((m) => [m.text, m.fromMe])).toContainEqual([
+          'Hi Anna 👋',
+          false,
+        ]),
       { timeout: 5000 },
     );
     await vi.waitFor(() =>
-      expect(b.backend.state.messages.find((m) => m.text === 'Hi Anna 👋')?.status).toBe('delivered'),
+      expect(b.backend.state.messages.toArray().find((m) => m.text === 'Hi Anna 👋')?.status).toBe(
+        'delivered',
+      ),
     );
     // Every message once on each side.
-    expect(a.backend.state.messages.map((m) => m.text)).toEqual(['Привет, Борис!', 'Hi Anna 👋']);
-    expect(b.backend.state.messages.map((m) => m.text)).toEqual(['Привет, Борис!', 'Hi Anna 👋']);
+    expect(a.backend.state.messages.toArray().map((m) => m.text)).toEqual(['Привет, Борис!', 'Hi Anna 👋']);
+    expect(b.backend.state.messages.toArray().map((m) => m.text)).toEqual(['Привет, Борис!', 'Hi Anna 👋']);
 
     // The directory shows the last message, who sent it and what is unread.
     const [forA] = await a.conversations.listConversations(a.account);
@@ -156,15 +161,17 @@ describe('messaging between two users', () => {
     const dialog = await dialogBetween(phone, peer);
     await online(phone);
     phone.backend.sendMessage(dialog, 'before the laptop');
-    await vi.waitFor(() => expect(phone.backend.state.messages[0]?.status).toBe('sent'));
+    await vi.waitFor(() => expect(phone.backend.state.messages.toArray()[0]?.status).toBe('sent'));
     await online(laptop);
     phone.backend.sendMessage(dialog, 'while both are on');
-    await vi.waitFor(() => expect(laptop.backend.state.messages).toHaveLength(2), { timeout: 5000 });
-    expect(laptop.backend.state.messages.map((m) => [m.text, m.fromMe, m.status])).toEqual([
+    await vi.waitFor(() => expect(laptop.backend.state.messages.toArray()).toHaveLength(2), {
+      timeout: 5000,
+    });
+    expect(laptop.backend.state.messages.toArray().map((m) => [m.text, m.fromMe, m.status])).toEqual([
       ['before the laptop', true, 'sent'],
       ['while both are on', true, 'sent'],
     ]);
-    expect(phone.backend.state.messages).toHaveLength(2);
+    expect(phone.backend.state.messages.toArray()).toHaveLength(2);
   });
 });
 
@@ -198,12 +205,12 @@ describe('a server that dies in the middle of 200 sends', () => {
     await vi.waitFor(
       () => {
         expect(a.backend.state.status).toBe('ready');
-        expect(a.backend.state.messages.filter((m) => m.status === 'sending')).toEqual([]);
+        expect(a.backend.state.messages.toArray().filter((m) => m.status === 'sending')).toEqual([]);
       },
       { timeout: 30_000, interval: 100 },
     );
 
-    const mine = a.backend.state.messages;
+    const mine = a.backend.state.messages.toArray();
     expect(mine.map((m) => m.text)).toEqual(texts);
     expect(mine.every((m) => m.fromMe && m.status !== 'failed' && m.id !== null)).toBe(true);
     expect(new Set(mine.map((m) => m.id)).size).toBe(200);
@@ -256,13 +263,13 @@ describe('a server that dies between storing a message and acknowledging it', ()
         async () => {
           await restarting;
           expect(a.backend.state.status).toBe('ready');
-          expect(a.backend.state.messages.filter((m) => m.status === 'sending')).toEqual([]);
+          expect(a.backend.state.messages.toArray().filter((m) => m.status === 'sending')).toEqual([]);
         },
         { timeout: 60_000, interval: 200 },
       );
       supervising = false;
 
-      const mine = a.backend.state.messages;
+      const mine = a.backend.state.messages.toArray();
       expect(mine.map((m) => m.text)).toEqual(texts);
       expect(new Set(mine.map((m) => m.id)).size).toBe(200);
       const history = await serverHistory(a.account);
@@ -311,16 +318,22 @@ describe('an access token that expires while connected', () => {
       await vi.waitFor(() => expect(refreshes).toBeGreaterThan(0), { timeout: 10_000 });
       await vi.waitFor(() => expect(backend.state.status).toBe('ready'), { timeout: 5000 });
       backend.sendMessage(dialog, 'after refresh');
-      await vi.waitFor(() => expect(backend.state.messages.map((m) => m.status)).toEqual(['sent', 'sent']), {
-        timeout: 5000,
-      });
+      await vi.waitFor(
+        () => expect(backend.state.messages.toArray().map((m) => m.status)).toEqual(['sent', 'sent']),
+        {
+          timeout: 5000,
+        },
+      );
       // The peer's own token has run out meanwhile.
       const peerNow = await api.refresh(peer.refreshToken);
       const peerBackend = new NativeMessagingBackend(null, nodeWebSocket, () => shortLived.url);
       backends.push(peerBackend);
       peerBackend.start(peerNow);
-      await vi.waitFor(() => expect(peerBackend.state.messages).toHaveLength(2), { timeout: 5000 });
-      expect(peerBackend.state.messages.map((m) => m.text)).toEqual(['before expiry', 'after refresh']);
+      await vi.waitFor(() => expect(peerBackend.state.messages.toArray()).toHaveLength(2), { timeout: 5000 });
+      expect(peerBackend.state.messages.toArray().map((m) => m.text)).toEqual([
+        'before expiry',
+        'after refresh',
+      ]);
     } finally {
       await shortLived.stop();
     }
