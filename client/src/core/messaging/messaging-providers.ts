@@ -8,6 +8,7 @@ import {
   sessionControllerProvider,
 } from '../../auth/session-controller';
 import { keyValueStoreProvider } from '../../platform/key-value-store';
+import { messageDbProvider } from '../../platform/message-db';
 import { holderSlot, plainSlot } from '../state';
 import { HybridConversations } from './hybrid-conversations';
 import { PrefsMessagingStore } from './local-store';
@@ -38,6 +39,7 @@ export const _nativeBackendProvider = plainSlot<NativeMessagingBackend>(
       r.get(messagingStoreProvider),
       r.get(webSocketFactoryProvider),
       r.get(controlBaseUrlProvider),
+      { deviceStore: r.get(messageDbProvider) },
     );
     // The session is fetched when the server refuses the token, not now: building it here would tie the
     // backend to whatever session existed at construction.

@@ -1,7 +1,7 @@
 // The messaging ports: backends, conversation directories and the local store can be swapped behind these
 // without touching the screens.
 import type { Account } from '../../api/account';
-import type { BackendKind, Conversation, MessagingState } from './domain/messaging';
+import type { BackendKind, Conversation, Message, MessagingState } from './domain/messaging';
 
 /** A messaging backend: an observable holder of its `MessagingState`. */
 export interface MessagingBackend {
@@ -39,4 +39,42 @@ export interface MessagingStore {
   cachedConversations(): Promise<Conversation[] | null>;
   cacheConversations(conversations: readonly Conversation[]): Promise<void>;
   clear(): Promise<void>;
+}
+
+/** What the device keeps of one account's messages; the platform's IndexedDB in the browser. */
+export interface DeviceMessageStore {
+  /** Opens the account's messages; rejects when the device cannot keep them (no IndexedDB, private mode). */
+  open(userId: string): Promise<DeviceMessages>;
+  /** Removes everything kept for the account. */
+  clear(userId: string): Promise<void>;
+}
+
+/** A row as the device keeps it: the message, keyed by its server id, or by its client id until it has one. */
+export interface StoredMessages {
+  /** Settled messages in server order, then the unsettled ones in the order they were sent. */
+  readonly messages: readonly Message[];
+  /** The sync cursor that the kept messages cover; "" when none. */
+  readonly cursor: string;
+}
+
+export interface DeviceWriteBatch {
+  readonly put: readonly Message[];
+  /** Keys (`deviceKeyOf`) of rows to remove: an own message's client-id row once it has its server id. */
+  readonly remove: readonly string[];
+  /** Saved in the same transaction as the rows, so it never runs ahead of them. */
+  readonly cursor: string | null;
+}
+
+export interface DeviceMessages {
+  load(): Promise<StoredMessages>;
+  /** Writes one batch in one transaction; rows are keyed by message id, so a repeat changes nothing. */
+  write(batch: DeviceWriteBatch): Promise<void>;
+  close(): void;
+}
+
+/** The key a message is kept under: its server id, or its client id until the server has given one. */
+export function deviceKeyOf(m: Message): string | null {
+  if (m.id !== null) return m.id;
+  if (m.clientId !== null) return `c:${m.clientId}`;
+  return null;
 }

@@ -15,16 +15,26 @@ import {
   syncRequestFrame,
   typingFrame,
 } from '../../../ws/frame';
+import { DeviceWriter } from '../device-writer';
+import { frameId } from './frame-id';
 import { webSocketUrl } from './web-socket-url';
 import {
   Message,
+  MessageBook,
   MessagingState,
   parseIsoDateTime,
   statusBefore,
   type BackendKind,
   type MessageStatus,
+  type MessagingStateChanges,
 } from '../domain/messaging';
-import type { MessagingBackend, MessagingStore } from '../ports';
+import {
+  deviceKeyOf,
+  type DeviceMessageStore,
+  type DeviceMessages,
+  type MessagingBackend,
+  type MessagingStore,
+} from '../ports';
 
 // The WebSocket client the backend needs: the browser's `WebSocket` and the `ws` package's client both fit.
 // Handlers are declared as methods so that either's own event types are accepted.
@@ -59,6 +69,29 @@ export interface NativeBackendOptions {
   readonly connectTimeoutMs?: number;
   /** Where the browser's "online" event is heard; a waiting reconnect then runs at once. */
   readonly onlineEvents?: EventTarget | null;
+  /** Where the account's messages are kept across reloads; without one they live in memory only. */
+  readonly deviceStore?: DeviceMessageStore | null;
+  /**
+   * Runs a publication later: message changes of one burst (a replay page, a flood) are applied as they
+   * come and published together. By default once per animation frame in a page, else once per task.
+   */
+  readonly schedulePublication?: (run: () => void) => void;
+}
+
+/** Once per animation frame while the page is shown; a hidden page gets no frames, so a timer stands in. */
+export function defaultPublicationScheduler(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined') {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      run();
+    };
+    requestAnimationFrame(once);
+    setTimeout(once, 100);
+    return;
+  }
+  setTimeout(run, 0);
 }
 
 /** A connection that has never reported a close code. */
@@ -87,8 +120,28 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
   private _seenIds = new Set<string>();
   private _typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private _lastTypingSent = new Map<string, number>();
-  private _readSent = new Set<string>();
+  /** Per conversation, the newest incoming message reported read. */
+  private _readSent = new Map<string, string>();
+  /** Per conversation, the greatest id the peer has reported read, and delivered. */
+  private _readMarks = new Map<string, string>();
+  private _deliveredMarks = new Map<string, string>();
   private _outbox: Frame[] = [];
+  private _book = new MessageBook();
+  /** Client ids of own messages sent from here and not yet given a server id, in the order they were sent. */
+  private _pending = new Set<string>();
+  /** The record `state` returns; rebuilt from the book when messages changed since. */
+  private _current: MessagingState = MessagingState.initial;
+  private _messagesChanged = false;
+  private _publicationDue = false;
+  private _publicationScheduled = false;
+  private readonly _schedulePublication: (run: () => void) => void;
+  private readonly _deviceStore: DeviceMessageStore | null;
+  private _device: DeviceWriter | null = null;
+  /** The user whose kept messages are in memory (or being read). */
+  private _deviceUser = '';
+  private _deviceFailed = false;
+  /** The read of the kept messages in flight; a stop or another user makes it stale. */
+  private _deviceLoad: object | null = null;
   /** Per client id, the connection generation its send frame was last written to. */
   private _writtenOn = new Map<string, number>();
   private _connectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -104,6 +157,8 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     options: NativeBackendOptions = {},
   ) {
     super(MessagingState.initial);
+    this._deviceStore = options.deviceStore ?? null;
+    this._schedulePublication = options.schedulePublication ?? defaultPublicationScheduler;
     this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this._onlineEvents =
       options.onlineEvents !== undefined
@@ -132,6 +187,39 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     this._connectTimer = null;
   }
 
+  /** Always current: message changes not yet published are already in it. */
+  override get state(): MessagingState {
+    if (this._messagesChanged) {
+      this._messagesChanged = false;
+      this._current = this._current.copyWith({ messages: this._book.snapshot() });
+    }
+    return this._current;
+  }
+
+  /** Publishes now, together with any message change still waiting for its publication. */
+  private _publishNow(changes: MessagingStateChanges = {}): void {
+    this._current = this.state.copyWith(changes);
+    this._publicationDue = false;
+    this.publish(this._current);
+  }
+
+  /** Messages changed: published with the rest of the burst. */
+  private _messagesTouched(): void {
+    this._messagesChanged = true;
+    this._publicationDue = true;
+    if (this._publicationScheduled) return;
+    this._publicationScheduled = true;
+    this._schedulePublication(() => {
+      this._publicationScheduled = false;
+      if (this._publicationDue && !this.disposed) this._publishNow();
+    });
+  }
+
+  /** Publishes what is waiting at once; for callers that cannot wait for the next frame. */
+  flushPublication(): void {
+    if (this._publicationDue && !this.disposed) this._publishNow();
+  }
+
   listenState(listener: () => void): () => void {
     return this.listen(() => listener());
   }
@@ -139,6 +227,8 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
   // ---- connection ----
 
   start(account: Account): void {
+    // Another user without a stop in between: nothing of the previous one may stay in view.
+    if (this._userId !== '' && this._userId !== account.sub) this._forget();
     this._stopped = false;
     this._account = account;
     this._deviceId = account.did;
@@ -146,7 +236,17 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     this._listenOnline(true);
     this._cancelReconnect();
     this._dropChannel();
-    if (this._store === null || this._cursor !== '') {
+    if (this._deviceLoad !== null) {
+      // The kept messages are still being read; that read connects, with this account's tokens.
+      this._starts++;
+      return;
+    }
+    if (this._deviceStore !== null && !this._deviceFailed && this._deviceUser !== account.sub) {
+      this._starts++;
+      this._openDevice(account.sub);
+      return;
+    }
+    if (this._store === null || this._cursor !== '' || this._device !== null) {
       this._starts++;
       this._open();
       return;
@@ -167,12 +267,34 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
   }
 
   stop(): void {
+    const user = this._deviceUser !== '' ? this._deviceUser : this._userId;
     this._stopped = true;
     this._listenOnline(false);
     this._cancelReconnect();
     this._attempts = 0;
     this._account = null;
     this._dropChannel();
+    this._forget();
+    this._store?.clear().catch(() => {
+      // Nothing to do: the next sign-in's schema check and sync cope with leftovers.
+    });
+    if (this._deviceStore !== null && user !== '') {
+      this._deviceStore.clear(user).catch(() => {
+        // A store that cannot be cleared could not be opened either; nothing of it is shown.
+      });
+    }
+    this._current = MessagingState.initial;
+    this._messagesChanged = false;
+    this._publicationDue = false;
+    this.publish(MessagingState.initial);
+  }
+
+  /** Forgets everything learnt for the account, in memory; the device's copy is the caller's business. */
+  private _forget(): void {
+    this._deviceLoad = null;
+    this._device?.close();
+    this._device = null;
+    this._deviceUser = '';
     this._deviceId = '';
     this._userId = '';
     this._pendingByFrameId = new Map();
@@ -183,16 +305,104 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     for (const timer of this._typingTimers.values()) clearTimeout(timer);
     this._typingTimers = new Map();
     this._lastTypingSent = new Map();
-    this._readSent = new Set();
+    this._readSent = new Map();
+    this._readMarks = new Map();
+    this._deliveredMarks = new Map();
     this._outbox = [];
     this._writtenOn = new Map();
-    this._store?.clear().catch(() => {
-      // Nothing to do: the next sign-in's schema check and sync cope with leftovers.
-    });
-    this.publish(MessagingState.initial);
+    this._pending = new Set();
+    this._book = new MessageBook();
+    this._messagesTouched();
+  }
+
+  /**
+   * Reads the account's kept messages and cursor, publishes them, then connects: a chat opens from the
+   * device at once, and the sync asks only for what came after. A device that cannot keep messages leaves
+   * messaging in memory, as without a device store.
+   */
+  private _openDevice(userId: string): void {
+    this._deviceUser = userId;
+    const load = {};
+    this._deviceLoad = load;
+    const current = () => !this._stopped && !this.disposed && this._deviceLoad === load;
+    const opened: { db: DeviceMessages | null } = { db: null };
+    this._deviceStore!.open(userId)
+      .then(async (db) => {
+        opened.db = db;
+        const stored = await db.load();
+        return { db, stored };
+      })
+      .then(
+        ({ db, stored }) => {
+          if (!current()) {
+            db.close();
+            return;
+          }
+          this._deviceLoad = null;
+          this._device = new DeviceWriter(db, (error) => this._deviceFailure(error));
+          this._takeStored(stored.messages);
+          if (this._cursor === '') this._cursor = stored.cursor;
+          this._publishNow();
+          this._open();
+        },
+        (error: unknown) => {
+          opened.db?.close();
+          if (!current()) return;
+          this._deviceLoad = null;
+          this._deviceFailure(error);
+          this._deviceUser = userId;
+          // As without a device: the cursor of the key-value store, then connect.
+          const afterCursor = (saved: string) => {
+            if (this._stopped || this.disposed || this._deviceUser !== userId) return;
+            if (saved !== '' && this._cursor === '') this._cursor = saved;
+            this._open();
+          };
+          if (this._store === null || this._cursor !== '') afterCursor('');
+          else this._store.cursor('native').then(afterCursor, () => afterCursor(''));
+        },
+      );
+  }
+
+  private _deviceFailure(error: unknown): void {
+    this._device = null;
+    if (this._deviceFailed) return;
+    this._deviceFailed = true;
+    const reason = error instanceof Error ? error.name || error.message : String(error);
+    console.warn(`Messages are kept in memory only: the device store is unavailable (${reason}).`);
+  }
+
+  /** Kept messages come first; an own unsettled one goes out again with its own client id. */
+  private _takeStored(messages: readonly Message[]): void {
+    const current = [...this._book.all()];
+    const book = new MessageBook();
+    const pending = new Set<string>();
+    for (let m of messages) {
+      if (m.id !== null) {
+        if (this._seenIds.has(m.id)) continue;
+        this._seenIds.add(m.id);
+      } else if (m.clientId !== null && m.fromMe) {
+        pending.add(m.clientId);
+        if (m.status === 'failed') m = m.copyWith({ status: 'sending' });
+      }
+      book.append(m);
+    }
+    for (const m of current) {
+      if (m.clientId !== null && book.positionOfClientId(m.clientId) !== undefined) continue;
+      book.append(m);
+    }
+    this._book = book;
+    this._pending = new Set([...pending, ...this._pending]);
+    this._messagesTouched();
+  }
+
+  /** Resolves once the rows changed so far are on the device. */
+  async flushDevice(): Promise<void> {
+    await this._device?.drain();
   }
 
   override dispose(): void {
+    this._device?.close();
+    this._device = null;
     this._stopped = true;
     this._listenOnline(false);
     this._cancelReconnect();
@@ -208,7 +418,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     // Never two connections at once.
     this._dropChannel();
     const generation = ++this._generation;
-    this.publish(this.state.copyWith({ status: 'connecting', clearError: true }));
+    this._publishNow({ status: 'connecting', clearError: true });
     let channel: WebSocketLike;
     try {
       channel = this._webSocketFactory(webSocketUrl(this._baseUrl(), account.accessToken));
@@ -256,7 +466,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
 
   private _scheduleReconnect(): void {
     const status = this._attempts < MAX_ATTEMPTS ? 'connecting' : 'error';
-    this.publish(this.state.copyWith({ status, clearError: true }));
+    this._publishNow({ status, clearError: true });
     const delay = Math.min(MAX_DELAY_MS, Math.max(BASE_DELAY_MS, BASE_DELAY_MS * 2 ** this._attempts));
     if (this._attempts < MAX_ATTEMPTS) this._attempts++;
     this._cancelReconnect();
@@ -294,6 +504,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     const clientId = uuidv7();
     const frame = messageSendFrame(clientId, conversationId, text);
     this._pendingByFrameId.set(frame.id!, clientId);
+    this._pending.add(clientId);
     this._append(
       new Message({
         text,
@@ -306,6 +517,8 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
         kind: 'text',
       }),
     );
+    // The sender sees the bubble at once, not with the next frame.
+    this.flushPublication();
     if (this.state.status === 'ready' && this._channel !== null) {
       this._sendMessageFrame(frame, clientId);
     } else {
@@ -325,14 +538,23 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     this._send(typingFrame(conversationId));
   }
 
+  /**
+   * One read frame for the newest incoming message: the server moves the conversation's read mark to it,
+   * which covers every earlier one.
+   */
   markRead(conversationId: string): void {
     if (this._channel === null || this.state.status !== 'ready') return;
-    for (const m of this.state.messages) {
-      if (m.conversationId !== conversationId || m.fromMe || m.id === null) continue;
-      if (this._readSent.has(m.id)) continue;
-      this._readSent.add(m.id);
-      this._send(readFrame(m.id));
-    }
+    let newest = null as string | null;
+    this._book.walkBack(conversationId, (m) => {
+      if (m.fromMe || m.id === null) return true;
+      newest = m.id;
+      return false;
+    });
+    if (newest === null) return;
+    const sent = this._readSent.get(conversationId);
+    if (sent !== undefined && sent >= newest) return;
+    this._readSent.set(conversationId, newest);
+    this._send(readFrame(newest));
   }
 
   /** Writes a frame to the current connection; without one (or when the write fails) it is dropped. */
@@ -352,11 +574,18 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     if (this._send(frame)) this._writtenOn.set(clientId, this._generation);
   }
 
+  /** The own message with that client id, while it still waits for the server. */
+  private _pendingMessage(clientId: string): Message | undefined {
+    const position = this._book.positionOfClientId(clientId);
+    return position === undefined ? undefined : this._book.at(position);
+  }
+
   /**
    * Right after the sync request, every own message still waiting for the server goes out in the order it
    * was sent: queued frames as they are, and messages whose frame went to a lost connection (or could not
-   * be written) again with the same client message id. Sending them together keeps the server's order the
-   * send order; the server treats a repeated client message id as the same message and only acks it again.
+   * be written, or was sent before a reload) again with the same client message id. Sending them together
+   * keeps the server's order the send order; the server treats a repeated client message id as the same
+   * message and only acks it again.
    */
   private _flushPending(): void {
     const queued = new Map<string, Frame>();
@@ -367,16 +596,16 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
       else others.push(frame);
     }
     this._outbox = [];
-    for (const m of this.state.messages) {
-      if (!m.fromMe || m.clientId === null || m.conversationId === null) continue;
-      const frame = queued.get(m.clientId);
+    for (const clientId of this._pending) {
+      const m = this._pendingMessage(clientId);
+      const frame = queued.get(clientId);
       if (frame !== undefined) {
-        queued.delete(m.clientId);
-        this._sendMessageFrame(frame, m.clientId);
-      } else if (m.status === 'sending' && m.id === null) {
-        const resend = messageSendFrame(m.clientId, m.conversationId, m.text);
-        this._pendingByFrameId.set(resend.id!, m.clientId);
-        this._sendMessageFrame(resend, m.clientId);
+        queued.delete(clientId);
+        this._sendMessageFrame(frame, clientId);
+      } else if (m !== undefined && m.status === 'sending' && m.id === null && m.conversationId !== null) {
+        const resend = messageSendFrame(clientId, m.conversationId, m.text);
+        this._pendingByFrameId.set(resend.id!, clientId);
+        this._sendMessageFrame(resend, clientId);
       }
     }
     for (const [clientId, frame] of queued) this._sendMessageFrame(frame, clientId);
@@ -394,21 +623,38 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
       const clientId = this._pendingByFrameId.get(frame.id!);
       if (clientId !== undefined) queued.add(clientId);
     }
-    for (const m of this.state.messages) {
-      if (!m.fromMe || m.status !== 'sending' || m.id !== null || m.clientId === null) continue;
-      if (queued.has(m.clientId) || m.conversationId === null) continue;
-      if (this._writtenOn.get(m.clientId) === this._generation) continue;
-      const frame = messageSendFrame(m.clientId, m.conversationId, m.text);
-      this._pendingByFrameId.set(frame.id!, m.clientId);
-      this._sendMessageFrame(frame, m.clientId);
+    for (const clientId of this._pending) {
+      const m = this._pendingMessage(clientId);
+      if (m === undefined || !m.fromMe || m.status !== 'sending' || m.id !== null) continue;
+      if (queued.has(clientId) || m.conversationId === null) continue;
+      if (this._writtenOn.get(clientId) === this._generation) continue;
+      const frame = messageSendFrame(clientId, m.conversationId, m.text);
+      this._pendingByFrameId.set(frame.id!, clientId);
+      this._sendMessageFrame(frame, clientId);
     }
   }
 
   // ---- receiving ----
 
   private _append(message: Message): void {
-    // `concat` copies a long list several times faster than spreading it, and this runs once per message.
-    this.publish(this.state.copyWith({ messages: this.state.messages.concat([message]) }));
+    this._book.append(message);
+    // A message the user has just typed goes to the device at once: a reload right after must not lose it.
+    this._device?.put(message, message.status === 'sending');
+    this._messagesTouched();
+  }
+
+  /** Puts a changed message in its row, on the device under its (possibly new) key as well. */
+  private _replace(position: ReturnType<MessageBook['append']>, next: Message): void {
+    const before = this._book.at(position);
+    this._book.replace(position, next);
+    if (this._device !== null) {
+      const oldKey = deviceKeyOf(before);
+      const newKey = deviceKeyOf(next);
+      if (oldKey !== null && oldKey !== newKey) this._device.remove(oldKey);
+      this._device.put(next);
+    }
+    if (next.id !== null && next.clientId !== null) this._pending.delete(next.clientId);
+    this._messagesTouched();
   }
 
   private _bumpCursor(id: string): void {
@@ -448,7 +694,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
       case ServerFrameType.sessionReady:
         this._cancelConnectTimer();
         this._attempts = 0;
-        this.publish(this.state.copyWith({ status: 'ready' }));
+        this._publishNow({ status: 'ready' });
         this._syncing = true;
         this._syncCursor = this._cursor;
         this._send(syncRequestFrame(this._cursor));
@@ -472,9 +718,14 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
       case ServerFrameType.syncComplete:
         if (this._syncCursor > this._cursor) {
           this._cursor = this._syncCursor;
-          this._store?.setCursor('native', this._cursor).catch(() => {
-            // The next sync that advances the cursor saves it again.
-          });
+          if (this._device !== null) {
+            // Written after the rows it covers, in the same transaction as the last of them.
+            this._device.cursor(this._cursor);
+          } else {
+            this._store?.setCursor('native', this._cursor).catch(() => {
+              // The next sync that advances the cursor saves it again.
+            });
+          }
         }
         this._syncing = false;
         this._resendUnsettled();
@@ -482,7 +733,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
       case ServerFrameType.error: {
         const clientId = frame.ref === null ? undefined : this._pendingByFrameId.get(frame.ref);
         if (clientId !== undefined) this._setStatus(clientId, 'failed');
-        this.publish(this.state.copyWith({ error: frame.payload.message ?? 'error' }));
+        this._publishNow({ error: frame.payload.message ?? 'error' });
         return;
       }
       default: {
@@ -498,19 +749,23 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
       this._bumpCursor(messageId);
     }
     if (clientId === null) return;
-    const messages = this.state.messages;
-    // A replay may already have added this very message under its server id: keep that one only.
-    const heldElsewhere =
-      messageId !== null && messages.some((m) => m.id === messageId && m.clientId !== clientId);
-    const next: Message[] = [];
-    for (const m of messages) {
-      if (m.clientId !== clientId) {
-        next.push(m);
-      } else if (!heldElsewhere) {
-        next.push(settle(m, messageId));
+    const position = this._book.positionOfClientId(clientId);
+    if (position === undefined) return;
+    if (messageId !== null) {
+      // A replay may already have added this very message under its server id: keep that one only.
+      const held = this._book.positionOfId(messageId);
+      if (held !== undefined && this._book.at(held).clientId !== clientId) {
+        const dropped = this._book.at(position);
+        this._book.removeWhere((m) => m.clientId === clientId);
+        this._pending.delete(clientId);
+        const key = deviceKeyOf(dropped);
+        if (key !== null && key !== messageId) this._device?.remove(key);
+        this._messagesTouched();
+        return;
       }
     }
-    this.publish(this.state.copyWith({ messages: next }));
+    const m = this._book.at(position);
+    this._replace(position, this._withMarks(settle(m, messageId)));
   }
 
   private _ingest(
@@ -539,29 +794,27 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
         return;
       }
     }
-    this._append(
-      new Message({
-        text: plaintext(ciphertext),
-        fromMe,
-        conversationId: dialogId,
-        createdAt: parseIsoDateTime(createdAt),
-        status: 'sent',
-        clientId: null,
-        id: messageId,
-        kind: 'text',
-      }),
-    );
-    if (!fromMe) this._send(deliveredFrame(messageId));
+    const message = new Message({
+      text: plaintext(ciphertext),
+      fromMe,
+      conversationId: dialogId,
+      createdAt: parseIsoDateTime(createdAt),
+      status: 'sent',
+      clientId: null,
+      id: messageId,
+      kind: 'text',
+    });
+    this._append(fromMe ? this._withMarks(message) : message);
+    if (!fromMe) this._send(deliveredFrame(messageId, frameId()));
   }
 
   /** The own message this device sent with that client id takes the server's id. */
   private _settleByClientId(clientId: string, messageId: string): boolean {
-    const messages = this.state.messages;
-    const index = messages.findIndex((m) => m.fromMe && m.clientId === clientId);
-    if (index < 0) return false;
-    const next = [...messages];
-    next[index] = settle(messages[index], messageId);
-    this.publish(this.state.copyWith({ messages: next }));
+    const position = this._book.positionOfClientId(clientId);
+    if (position === undefined) return false;
+    const m = this._book.at(position);
+    if (!m.fromMe) return false;
+    this._replace(position, this._withMarks(settle(m, messageId)));
     return true;
   }
 
@@ -570,43 +823,72 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
    * a message another conversation is still waiting for is never reported as sent.
    */
   private _reconcilePending(dialogId: string | null, messageId: string): boolean {
-    const messages = this.state.messages;
-    const index = messages.findIndex(
-      (m) => m.fromMe && m.status === 'sending' && m.id === null && m.conversationId === dialogId,
-    );
-    if (index < 0) return false;
-    const next = [...messages];
-    next[index] = messages[index].copyWith({ status: 'sent', id: messageId });
-    this.publish(this.state.copyWith({ messages: next }));
-    return true;
+    for (const clientId of this._pending) {
+      const position = this._book.positionOfClientId(clientId);
+      if (position === undefined) continue;
+      const m = this._book.at(position);
+      if (!m.fromMe || m.status !== 'sending' || m.id !== null || m.conversationId !== dialogId) continue;
+      this._replace(position, this._withMarks(m.copyWith({ status: 'sent', id: messageId })));
+      return true;
+    }
+    return false;
   }
 
   private _setStatus(clientId: string, status: MessageStatus): void {
-    this.publish(
-      this.state.copyWith({
-        messages: this.state.messages.map((m) => (m.clientId === clientId ? m.copyWith({ status }) : m)),
-      }),
-    );
+    const position = this._book.positionOfClientId(clientId);
+    if (position === undefined) return;
+    this._replace(position, this._book.at(position).copyWith({ status }));
   }
 
+  /** An own message that gets its id after the peer's mark has passed it takes the mark's status. */
+  private _withMarks(m: Message): Message {
+    if (!m.fromMe || m.id === null || m.conversationId === null || m.status === 'failed') return m;
+    const read = this._readMarks.get(m.conversationId);
+    if (read !== undefined && m.id <= read && statusBefore(m.status, 'read')) {
+      return m.copyWith({ status: 'read' });
+    }
+    const delivered = this._deliveredMarks.get(m.conversationId);
+    if (delivered !== undefined && m.id <= delivered && statusBefore(m.status, 'delivered')) {
+      return m.copyWith({ status: 'delivered' });
+    }
+    return m;
+  }
+
+  /**
+   * A receipt is a mark: the message and every earlier own message of its conversation move forward.
+   * The walk starts at the newest row and ends at the first own message the mark has already reached, so
+   * a receipt costs the rows after that one, not the history.
+   */
   private _markReceipt(messageId: string | null, status: MessageStatus): void {
     if (messageId === null) return;
-    this.publish(
-      this.state.copyWith({
-        messages: this.state.messages.map((m) =>
-          m.id === messageId && m.fromMe && statusBefore(m.status, status) ? m.copyWith({ status }) : m,
-        ),
-      }),
-    );
+    // The conversation is the message's own: a receipt names a message this backend holds.
+    const position = this._book.positionOfId(messageId);
+    if (position === undefined) return;
+    const conversationId = position.conversationId;
+    const marks = status === 'read' ? this._readMarks : this._deliveredMarks;
+    const previous = marks.get(conversationId);
+    if (previous !== undefined && messageId <= previous) {
+      // Behind the mark: everything up to the mark is done already, bar this one row at most.
+      const m = this._book.at(position);
+      if (m.fromMe && statusBefore(m.status, status)) this._replace(position, m.copyWith({ status }));
+      return;
+    }
+    marks.set(conversationId, messageId);
+    const changed: [number, Message][] = [];
+    this._book.walkBack(conversationId, (m, index) => {
+      if (!m.fromMe || m.id === null || m.id > messageId || m.status === 'failed') return true;
+      if (!statusBefore(m.status, status)) return false;
+      changed.push([index, m.copyWith({ status })]);
+      return true;
+    });
+    for (const [index, m] of changed) this._replace({ conversationId, index }, m);
   }
 
   private _onPeerTyping(conversationId: string | null): void {
     if (conversationId === null) return;
-    this.publish(
-      this.state.copyWith({
-        typingConversations: new Set([...this.state.typingConversations, conversationId]),
-      }),
-    );
+    this._publishNow({
+      typingConversations: new Set([...this.state.typingConversations, conversationId]),
+    });
     const previous = this._typingTimers.get(conversationId);
     if (previous !== undefined) clearTimeout(previous);
     this._typingTimers.set(
@@ -615,7 +897,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
         this._typingTimers.delete(conversationId);
         const next = new Set(this.state.typingConversations);
         next.delete(conversationId);
-        this.publish(this.state.copyWith({ typingConversations: next }));
+        this._publishNow({ typingConversations: next });
       }, TYPING_MARK_MS),
     );
   }
