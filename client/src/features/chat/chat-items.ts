@@ -47,25 +47,67 @@ function messageKey(message: Message, index: number): string {
   return `i:${index}`;
 }
 
-/** The conversation's messages, in the given order, with day separators. Nothing is sorted or dropped. */
-export function buildChatItems(messages: readonly Message[], conversationId: string): ChatItem[] {
-  const items: ChatItem[] = [];
-  const usedKeys = new Set<string>();
-  let lastDay: number | null = null;
-  messages.forEach((message, index) => {
-    if (message.conversationId !== conversationId) return;
-    if (message.createdAt !== null) {
-      const day = localDay(message.createdAt);
-      if (day.getTime() !== lastDay) {
-        lastDay = day.getTime();
-        items.push({ kind: 'day', key: `d:${lastDay}:${index}`, day });
+/**
+ * The conversation's messages, in the given order, with day separators. Nothing is sorted or dropped.
+ * Messages of other conversations in the list are skipped.
+ */
+export function buildChatItems(messages: Iterable<Message>, conversationId: string): ChatItem[] {
+  return new ChatItemsBuilder().build(messages, conversationId);
+}
+
+type MessageItem = Extract<ChatItem, { kind: 'message' }>;
+
+/**
+ * Builds the items again and again for one conversation, keeping every item object whose message has not
+ * changed, so that a new message costs one new row and the rows React already drew stay the same objects.
+ */
+export class ChatItemsBuilder {
+  private _items = new WeakMap<Message, MessageItem>();
+  private _days = new WeakMap<Message, number | null>();
+  private _separators = new Map<string, ChatItem>();
+
+  build(messages: Iterable<Message>, conversationId: string): ChatItem[] {
+    const items: ChatItem[] = [];
+    const usedKeys = new Set<string>();
+    let lastDay: number | null = null;
+    let index = -1;
+    for (const message of messages) {
+      index++;
+      if (message.conversationId !== conversationId) continue;
+      const day = this._dayOf(message);
+      if (day !== null && day !== lastDay) {
+        lastDay = day;
+        const key = `d:${day}:${index}`;
+        let separator = this._separators.get(key);
+        if (separator === undefined) {
+          separator = { kind: 'day', key, day: new Date(day) };
+          this._separators.set(key, separator);
+        }
+        items.push(separator);
       }
+      let item = this._items.get(message);
+      let key = item?.key ?? messageKey(message, index);
+      // The runtime does not de-duplicate across backends; a repeated key must not merge two rows.
+      if (usedKeys.has(key)) {
+        key = `${key}#${index}`;
+        item = undefined;
+      }
+      usedKeys.add(key);
+      if (item === undefined || item.key !== key) {
+        item = { kind: 'message', key, message };
+        this._items.set(message, item);
+      }
+      items.push(item);
     }
-    let key = messageKey(message, index);
-    // The runtime does not de-duplicate across backends; a repeated key must not merge two rows.
-    if (usedKeys.has(key)) key = `${key}#${index}`;
-    usedKeys.add(key);
-    items.push({ kind: 'message', key, message });
-  });
-  return items;
+    return items;
+  }
+
+  private _dayOf(message: Message): number | null {
+    let day = this._days.get(message);
+    if (day === undefined) {
+      day = message.createdAt === null ? null : localDay(message.createdAt).getTime();
+      this._days.set(message, day);
+    }
+    return day;
+  }
 }

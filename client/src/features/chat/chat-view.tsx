@@ -8,20 +8,20 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Presence } from '../../api/presence-api';
 import { presenceApiProvider, sessionControllerProvider } from '../../auth/session-controller';
 import type { Conversation } from '../../core/messaging/domain/messaging';
 import { messagingBackendProvider } from '../../core/messaging/messaging-providers';
-import { useContainer, useService, useWatch } from '../../core/state/react';
+import { useContainer, useSelect, useService } from '../../core/state/react';
 import { ONLINE_COLOR } from '../../theme/app-theme';
 import { useL10n } from '../../widgets/l10n-provider';
 import { UserAvatar } from '../../widgets/user-avatar';
 import { useCoverWhile, useNavigator, usePage } from '../navigation/navigator';
 import { ContactProfileScreen } from '../profile/contact-profile-screen';
 import { _Bubble, _DaySeparator } from './bubble';
-import { buildChatItems, type ChatItem } from './chat-items';
+import { ChatItemsBuilder, type ChatItem } from './chat-items';
 import { _Composer } from './composer';
 import { presenceLabel } from './presence-label';
 import { _StatusDot } from './status-dot';
@@ -41,8 +41,10 @@ export function ChatView({ conversation, showBack }: ChatViewProps) {
   const _convId = conversation.externalId;
   const l10n = useL10n();
   const container = useContainer();
-  const runtime = useService(messagingBackendProvider);
-  const state = useWatch(messagingBackendProvider);
+  // Only the parts of the state the header and composer show; the messages are the list's own.
+  const status = useSelect(messagingBackendProvider, (s) => s.status);
+  const error = useSelect(messagingBackendProvider, (s) => s.error);
+  const typing = useSelect(messagingBackendProvider, (s) => s.typingConversations.has(_convId));
   const presenceApi = useService(presenceApiProvider);
   const navigator = useNavigator();
   const page = usePage();
@@ -72,54 +74,11 @@ export function ChatView({ conversation, showBack }: ChatViewProps) {
     };
   }, [container, presenceApi, conversation.peerId]);
 
-  // Mark read after every render while this view is what the reader sees: not under another page, sheet or
-  // dialog. The cleanup drops a pending action when the view rerenders, gets covered or goes away.
   const onTop = page.isTop && !emojiOpen;
-  useEffect(() => {
-    if (!onTop) return;
-    const frame = requestAnimationFrame(() => runtime.markRead(_convId));
-    return () => cancelAnimationFrame(frame);
-  });
-
-  const items = useMemo(() => buildChatItems(state.messages, _convId), [state.messages, _convId]);
-  const now = new Date();
-  const typing = state.typingConversations.has(_convId);
   const presenceText = presenceLabel(l10n, presence);
-
-  const followOutput = useCallback((isAtBottom: boolean) => {
-    if (isAtBottom || followOnce.current) {
-      followOnce.current = false;
-      return 'auto' as const;
-    }
-    return false;
-  }, []);
-
-  // When the list gets shorter (the composer grows, the keyboard opens), a reader who was at the end stays at
-  // the end instead of losing the newest lines under the composer.
-  const scroller = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    const el = scroller.current;
-    if (el === null || typeof ResizeObserver === 'undefined') return;
-    let previous = el.clientHeight;
-    const observer = new ResizeObserver(() => {
-      const height = el.clientHeight;
-      const wasAtEnd = el.scrollTop + previous >= el.scrollHeight - AT_BOTTOM_THRESHOLD_PX;
-      if (height < previous && wasAtEnd) el.scrollTop = el.scrollHeight;
-      previous = height;
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
 
   const jumpToNewest = () => {
     listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
-  };
-
-  const itemContent = (index: number, item: ChatItem) => {
-    if (item.kind === 'day') return <_DaySeparator day={item.day} now={now} />;
-    const previous = index > 0 ? items[index - 1] : undefined;
-    const grouped = previous?.kind === 'message' && previous.message.fromMe === item.message.fromMe;
-    return <_Bubble message={item.message} grouped={grouped} />;
   };
 
   return (
@@ -171,35 +130,26 @@ export function ChatView({ conversation, showBack }: ChatViewProps) {
                 </Typography>
               ) : null}
             </Box>
-            <_StatusDot status={state.status} />
+            <_StatusDot status={status} />
           </ButtonBase>
         </Toolbar>
       </AppBar>
-      {state.error !== null && (
+      {error !== null && (
         <Typography
           role="alert"
           variant="bodyMedium"
           sx={{ color: (t) => t.palette.m3.error, px: 2, py: 1, overflowWrap: 'anywhere' }}
         >
-          {state.error}
+          {error}
         </Typography>
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Virtuoso
-          ref={listRef}
-          scrollerRef={(el) => {
-            scroller.current = el instanceof HTMLElement ? el : null;
-          }}
-          data={items}
-          style={{ height: '100%' }}
-          computeItemKey={(_, item) => item.key}
-          itemContent={itemContent}
-          initialTopMostItemIndex={items.length > 0 ? { index: 'LAST', align: 'end' } : 0}
-          followOutput={followOutput}
-          atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}
-          atBottomStateChange={setAtBottom}
-          increaseViewportBy={{ top: 400, bottom: 400 }}
-          components={{ Footer: ListEnd }}
+        <_MessageList
+          convId={_convId}
+          onTop={onTop}
+          listRef={listRef}
+          followOnce={followOnce}
+          onAtBottomChange={setAtBottom}
         />
         {!atBottom && (
           <Fab
@@ -215,7 +165,7 @@ export function ChatView({ conversation, showBack }: ChatViewProps) {
       <_Composer
         convId={_convId}
         backend={conversation.backend}
-        status={state.status}
+        status={status}
         emojiOpen={emojiOpen}
         onEmojiOpenChange={setEmojiOpen}
         onSent={() => {
@@ -225,6 +175,98 @@ export function ChatView({ conversation, showBack }: ChatViewProps) {
     </Box>
   );
 }
+
+interface MessageListProps {
+  readonly convId: string;
+  /** The view is what the reader sees: not under another page, sheet or dialog. */
+  readonly onTop: boolean;
+  readonly listRef: RefObject<VirtuosoHandle | null>;
+  readonly followOnce: RefObject<boolean>;
+  readonly onAtBottomChange: (atBottom: boolean) => void;
+}
+
+/**
+ * The conversation's messages. The only part of the view that watches them, so a new message redraws the
+ * list (and in it one new bubble) while the header and the composer stay as they are.
+ */
+const _MessageList = memo(function MessageList({
+  convId,
+  onTop,
+  listRef,
+  followOnce,
+  onAtBottomChange,
+}: MessageListProps) {
+  const runtime = useService(messagingBackendProvider);
+  const messages = useSelect(messagingBackendProvider, (s) => s.messages.conversation(convId));
+  const builder = useMemo(() => new ChatItemsBuilder(), []);
+  const items = useMemo(() => builder.build(messages, convId), [builder, messages, convId]);
+  const now = new Date();
+
+  // Mark read after every redraw of the list while on top: on opening, on every message that arrives, and
+  // when a cover goes away. The cleanup drops a pending action when the list redraws or goes away.
+  useEffect(() => {
+    if (!onTop) return;
+    const frame = requestAnimationFrame(() => runtime.markRead(convId));
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const followOutput = useCallback(
+    (isAtBottom: boolean) => {
+      if (isAtBottom || followOnce.current) {
+        followOnce.current = false;
+        return 'auto' as const;
+      }
+      return false;
+    },
+    [followOnce],
+  );
+
+  // When the list gets shorter (the composer grows, the keyboard opens), a reader who was at the end stays at
+  // the end instead of losing the newest lines under the composer.
+  const scroller = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    let previous = el.clientHeight;
+    const observer = new ResizeObserver(() => {
+      const height = el.clientHeight;
+      const wasAtEnd = el.scrollTop + previous >= el.scrollHeight - AT_BOTTOM_THRESHOLD_PX;
+      if (height < previous && wasAtEnd) el.scrollTop = el.scrollHeight;
+      previous = height;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const itemContent = (index: number, item: ChatItem) => {
+    if (item.kind === 'day') return <_DaySeparator day={item.day} now={now} />;
+    const previous = index > 0 ? items[index - 1] : undefined;
+    const grouped = previous?.kind === 'message' && previous.message.fromMe === item.message.fromMe;
+    return <_Bubble message={item.message} grouped={grouped} />;
+  };
+
+  return (
+    <Virtuoso
+      ref={listRef}
+      scrollerRef={(el) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+      }}
+      data={items}
+      style={{ height: '100%' }}
+      computeItemKey={computeItemKey}
+      itemContent={itemContent}
+      initialTopMostItemIndex={items.length > 0 ? { index: 'LAST', align: 'end' } : 0}
+      followOutput={followOutput}
+      atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}
+      atBottomStateChange={onAtBottomChange}
+      increaseViewportBy={{ top: 400, bottom: 400 }}
+      components={virtuosoComponents}
+    />
+  );
+});
+
+const computeItemKey = (_: number, item: ChatItem) => item.key;
+const virtuosoComponents = { Footer: ListEnd };
 
 // Room below the last bubble so it does not touch the composer.
 function ListEnd() {
