@@ -1,14 +1,16 @@
-// Ingest of "server.message.new" frames by the native backend, and the runtime's merge on top, against a
-// baseline that only parses the same texts, decodes their base64 and their UTF-8. Figures are ratios of
-// the same run; nothing is asserted.
-import { ServerFrameType, type MessageNewFrame } from '@kelvo/protocol/frames';
+// The native backend and the runtime over it, fed real frame texts through a fake socket. Each figure is a
+// ratio of the same run: a replay against a baseline that only parses the same texts and decodes their
+// base64 and UTF-8; the cost of one live message and of one receipt with much history held against the
+// same with little; the read frames sent when a chat with many unread messages opens. Nothing is asserted.
+import { ServerFrameType } from '@kelvo/protocol/frames';
 import { Account } from '../src/api/account';
+import type { Message } from '../src/core/messaging/domain/messaging';
 import { MessagingRuntime } from '../src/core/messaging/messaging-runtime';
 import { NativeMessagingBackend } from '../src/core/messaging/native/native-messaging-backend';
-import { FakeWebSocketFactory } from '../src/test/fake-websocket';
+import type { DeviceMessageStore } from '../src/core/messaging/ports';
+import { FakeWebSocketFactory, type FakeWebSocket } from '../src/test/fake-websocket';
 import { encodeCiphertext } from '../src/ws/frame';
 
-const SIZES = [1_000, 10_000, 100_000];
 const WORDS = [
   'привет',
   'hello',
@@ -26,33 +28,41 @@ function account(): Account {
   return Account.fromTokens(`e30.${claims}.sig`, 'refresh');
 }
 
-/** Chat-like texts: mostly short, some long, mixed scripts and emoji. */
-function makeFrames(count: number, conversations: number): string[] {
-  let seed = 42;
-  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+let seed = 42;
+const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+
+function chatText(): string {
+  const words = 1 + Math.floor(random() ** 3 * 60);
+  let text = '';
+  for (let w = 0; w < words; w++) text += (w ? ' ' : '') + WORDS[Math.floor(random() * WORDS.length)];
+  return text;
+}
+
+const id = (n: number) => String(n).padStart(20, '0');
+const dialog = (n: number) => `dialog-${String(n).padStart(6, '0')}`;
+
+function newFrame(n: number, dialogId: string, fromMe = false): string {
+  return JSON.stringify({
+    type: ServerFrameType.messageNew,
+    payload: {
+      message_id: id(n),
+      dialog_id: dialogId,
+      // Own messages from another device of the account: they take receipts.
+      sender_user_id: fromMe ? 'me' : 'peer-user-0123456789',
+      sender_device_id: fromMe ? 'dev-2' : 'peer-device-0123456789',
+      ciphertext: encodeCiphertext(chatText()),
+      created_at: new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString(),
+      payload_version: 1,
+      cipher: 'server_at_rest',
+    },
+  });
+}
+
+/** Chat-like texts over a number of conversations, every third one the user's own. */
+function makeFrames(count: number, conversations: number, first = 1): string[] {
   const frames: string[] = [];
   for (let i = 0; i < count; i++) {
-    const words = 1 + Math.floor(random() ** 3 * 60);
-    let text = '';
-    for (let w = 0; w < words; w++) text += (w ? ' ' : '') + WORDS[Math.floor(random() * WORDS.length)];
-    const dialog = `dialog-${Math.floor(random() * conversations)
-      .toString()
-      .padStart(6, '0')}`;
-    frames.push(
-      JSON.stringify({
-        type: ServerFrameType.messageNew,
-        payload: {
-          message_id: String(i + 1).padStart(20, '0'),
-          dialog_id: dialog,
-          sender_user_id: 'peer-user-0123456789',
-          sender_device_id: 'peer-device-0123456789',
-          ciphertext: encodeCiphertext(text),
-          created_at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
-          payload_version: 1,
-          cipher: 'server_at_rest',
-        },
-      } satisfies MessageNewFrame),
-    );
+    frames.push(newFrame(first + i, dialog(Math.floor(random() * conversations)), i % 3 === 0));
   }
   return frames;
 }
@@ -71,88 +81,194 @@ function baseline(frames: readonly string[]): number {
   return total;
 }
 
-interface IngestTimes {
-  /** The whole ingest, runtime included. */
-  readonly total: number;
-  /** The part spent in the runtime's merge and its publication. */
-  readonly merge: number;
+/** A device that takes every batch at once: the writer's own cost is in the figures, the disk's is not. */
+const instantDevice: DeviceMessageStore = {
+  open: () =>
+    Promise.resolve({
+      load: () => Promise.resolve({ messages: [] as Message[], cursor: '' }),
+      write: () => Promise.resolve(),
+      close: () => {},
+    }),
+  clear: () => Promise.resolve(),
+};
+
+interface Rig {
+  readonly backend: NativeMessagingBackend;
+  readonly runtime: MessagingRuntime;
+  readonly socket: FakeWebSocket;
+  /** Publications of the runtime so far. */
+  publications(): number;
+  done(): void;
 }
 
-/**
- * Ingests every frame with the runtime attached. A listener that runs before the runtime's and one on the
- * runtime's own publication bracket each merge, so one run gives both figures.
- */
-function ingest(frames: readonly string[]): IngestTimes {
+/** A backend with a device store and the runtime on top, ready and synced. Publication runs by hand. */
+async function rig(): Promise<Rig> {
   const sockets = new FakeWebSocketFactory();
-  const backend = new NativeMessagingBackend(null, sockets.create, () => 'http://127.0.0.1:8080');
-  let mergeStart = 0;
-  let merge = 0;
-  backend.listen(() => (mergeStart = performance.now()));
+  const backend = new NativeMessagingBackend(null, sockets.create, () => 'http://127.0.0.1:8080', {
+    deviceStore: instantDevice,
+    onlineEvents: null,
+    // A task boundary is where the bench says it is.
+    schedulePublication: () => {},
+  });
   const runtime = new MessagingRuntime([backend]);
-  runtime.listen(() => (merge += performance.now() - mergeStart));
+  let publications = 0;
+  runtime.listen(() => publications++);
   backend.start(account());
+  while (sockets.sockets.length === 0) await new Promise((r) => setTimeout(r, 0));
   const socket = sockets.last;
   socket.deliverText(JSON.stringify({ type: ServerFrameType.sessionReady }));
   socket.deliverText(JSON.stringify({ type: ServerFrameType.syncComplete }));
-  merge = 0;
-  const start = performance.now();
-  for (const text of frames) socket.deliverText(text);
-  const total = performance.now() - start;
-  const count = runtime.state.messages.length;
-  runtime.dispose();
-  backend.dispose();
-  if (count !== frames.length) throw new Error(`ingested ${count} of ${frames.length}`);
-  return { total, merge };
+  backend.flushPublication();
+  return {
+    backend,
+    runtime,
+    socket,
+    publications: () => publications,
+    done: () => {
+      runtime.dispose();
+      backend.dispose();
+    },
+  };
 }
 
-/** Best of a few runs for the small sizes, one run for the largest. */
-function best<T>(run: () => T, repeats: number, key: (t: T) => number): T {
-  let result = run();
-  for (let i = 1; i < repeats; i++) {
-    const next = run();
-    if (key(next) < key(result)) result = next;
-  }
-  return result;
-}
-
-function timed(run: () => unknown): number {
+function timed(run: () => void): number {
   const start = performance.now();
   run();
   return performance.now() - start;
 }
 
-function row(label: string, ms: number, n: number, base: number): string {
-  const perFrame = ((ms * 1000) / n).toFixed(2).padStart(9);
-  return `  ${label.padEnd(22)} ${ms.toFixed(1).padStart(10)} ms ${perFrame} µs/frame   × ${(ms / base).toFixed(2)}`;
+function best(run: () => number, repeats: number): number {
+  let result = Infinity;
+  for (let i = 0; i < repeats; i++) result = Math.min(result, run());
+  return result;
+}
+
+/** The middle figure: a collection pause in one round says nothing about the code under test. */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const ratio = (a: number, b: number) => `× ${(a / b).toFixed(2)}`;
+const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
+
+/** A replay page: every frame of the burst applied, then one publication. */
+async function replay(frames: readonly string[]): Promise<{ ms: number; publications: number }> {
+  const r = await rig();
+  const before = r.publications();
+  const ms = timed(() => {
+    for (const text of frames) r.socket.deliverText(text);
+    r.backend.flushPublication();
+  });
+  const held = r.runtime.state.messages.size;
+  const publications = r.publications() - before;
+  r.done();
+  if (held !== frames.length) throw new Error(`held ${held} of ${frames.length}`);
+  return { ms, publications };
+}
+
+/** Messages held, then live ones, each in a task of its own: per message, ingest and publication. */
+async function liveIngest(held: number, live: number): Promise<number> {
+  const r = await rig();
+  for (const text of makeFrames(held, 20)) r.socket.deliverText(text);
+  r.backend.flushPublication();
+  const frames = makeFrames(live, 20, held + 1);
+  const times = frames.map((text) =>
+    timed(() => {
+      r.socket.deliverText(text);
+      r.backend.flushPublication();
+    }),
+  );
+  r.done();
+  return median(times);
+}
+
+/** One conversation with history, then rounds of a new own message and the peer's read receipt for it. */
+async function receipts(held: number, rounds: number): Promise<number> {
+  const r = await rig();
+  const frames: string[] = [];
+  for (let i = 1; i <= held; i++) frames.push(newFrame(i, dialog(0), i % 2 === 0));
+  for (const text of frames) r.socket.deliverText(text);
+  // The history has been read already: the figure is one receipt in a settled conversation.
+  r.socket.deliverText(
+    JSON.stringify({
+      type: ServerFrameType.messageRead,
+      payload: { message_id: id(held), dialog_id: dialog(0) },
+    }),
+  );
+  r.backend.flushPublication();
+  const times: number[] = [];
+  for (let k = 0; k < rounds; k++) {
+    const n = held + 1 + k;
+    r.socket.deliverText(newFrame(n, dialog(0), true));
+    r.backend.flushPublication();
+    const receipt = JSON.stringify({
+      type: ServerFrameType.messageRead,
+      payload: { message_id: id(n), dialog_id: dialog(0) },
+    });
+    times.push(
+      timed(() => {
+        r.socket.deliverText(receipt);
+        r.backend.flushPublication();
+      }),
+    );
+  }
+  const last = r.runtime.state.messages.conversation(dialog(0)).at(-1);
+  r.done();
+  if (last?.status !== 'read') throw new Error('the receipt did not land');
+  return median(times);
+}
+
+/** Read frames sent when a chat with that many unread messages opens. */
+async function readFramesOnOpen(unread: number): Promise<number> {
+  const r = await rig();
+  for (let i = 1; i <= unread; i++) r.socket.deliverText(newFrame(i, dialog(0)));
+  r.backend.flushPublication();
+  const before = r.socket.framesOf('client.message.read').length;
+  r.runtime.markRead(dialog(0));
+  r.runtime.markRead(dialog(0));
+  const sent = r.socket.framesOf('client.message.read').length - before;
+  r.done();
+  return sent;
 }
 
 // Warm-up, so that the first figure is not the JIT's.
-const warm = makeFrames(2_000, 10);
-baseline(warm);
-ingest(warm);
-
-console.log('Ratios against the baseline: JSON.parse, base64 and UTF-8 decoding of the same texts.');
-for (const [name, conversations] of [
-  ['one conversation', 1],
-  ['many conversations', 2_000],
-] as const) {
-  for (const n of SIZES) {
-    const frames = makeFrames(n, conversations);
-    const repeats = n >= 100_000 ? 1 : 5;
-    const base = best(
-      () => timed(() => baseline(frames)),
-      repeats,
-      (t) => t,
-    );
-    const run = best(
-      () => ingest(frames),
-      repeats,
-      (t) => t.total,
-    );
-    console.log(`${name}, ${n.toLocaleString('en')} frames:`);
-    console.log(row('baseline', base, n, base));
-    console.log(row('backend ingest', run.total - run.merge, n, base));
-    console.log(row('runtime merge on top', run.merge, n, base));
-    console.log(row('both', run.total, n, base));
-  }
+{
+  const warm = makeFrames(5_000, 10);
+  baseline(warm);
+  await replay(warm);
+  await liveIngest(1_000, 500);
+  await receipts(1_000, 100);
 }
+
+console.log('Replay of frames (one burst, one publication) against JSON.parse + base64 + UTF-8 of the same:');
+for (const [n, conversations] of [
+  [100_000, 1],
+  [100_000, 2_000],
+] as const) {
+  const frames = makeFrames(n, conversations);
+  const base = best(() => timed(() => baseline(frames)), 3);
+  const run = await replay(frames);
+  console.log(
+    `  ${n.toLocaleString('en')} frames, ${conversations.toLocaleString('en')} conversation(s): ` +
+      `baseline ${base.toFixed(1)} ms, replay ${run.ms.toFixed(1)} ms, ${ratio(run.ms, base)}, ` +
+      `${run.publications} publication(s)`,
+  );
+}
+
+console.log('Per live message (ingest and publication, median), history held in 20 conversations:');
+{
+  const small = await liveIngest(1_000, 2_000);
+  const large = await liveIngest(100_000, 2_000);
+  console.log(`  with 1,000 held ${us(small)}, with 100,000 held ${us(large)}: ${ratio(large, small)}`);
+}
+
+console.log('One read receipt (with publication, median), in a conversation with that much history:');
+{
+  const small = await receipts(1_000, 500);
+  const large = await receipts(100_000, 500);
+  console.log(`  with 1,000 held ${us(small)}, with 100,000 held ${us(large)}: ${ratio(large, small)}`);
+}
+
+console.log('Opening a chat with 10,000 unread messages (opened twice):');
+console.log(`  read frames sent: ${await readFramesOnOpen(10_000)}`);

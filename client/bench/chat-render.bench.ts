@@ -1,0 +1,223 @@
+// Main-thread cost of live messages arriving in an open chat, in Chromium against the reference server:
+// the built app, signed in, a conversation of 50 and one of 50,000 messages open, the peer writing from
+// another device. Main-thread time is Chromium's own task time (CDP "TaskDuration") over the live phase,
+// less the same over an idle phase of the same length; long tasks come from a PerformanceObserver in the
+// page. Needs `npm run build` first; nothing is asserted.
+import { randomUUID } from 'node:crypto';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import {
+  newTestUser,
+  registerConfirmed,
+  signIn,
+  startReferenceServer,
+  type ReferenceServer,
+  type TestUser,
+} from '../src/test/reference-server';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The Chromium the browser tests drive: KELVO_CHROMIUM, else one on PATH. */
+function findChromium(): string | undefined {
+  if (process.env.KELVO_CHROMIUM) return process.env.KELVO_CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+const LIVE_SPACING_MS = 250;
+
+interface Person extends TestUser {
+  readonly token: string;
+  readonly id: string;
+}
+
+async function person(server: ReferenceServer, prefix: string): Promise<Person> {
+  const user = newTestUser(prefix);
+  await registerConfirmed(server, user);
+  const { access_token: token } = await signIn(server, user);
+  const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+    sub: string;
+  };
+  return { ...user, token, id: claims.sub };
+}
+
+async function dialogOf(server: ReferenceServer, a: Person, b: Person): Promise<string> {
+  const res = await fetch(`${server.url}/v1/dialogs/direct`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
+    body: JSON.stringify({ peer_user_id: b.id }),
+  });
+  return ((await res.json()) as { dialog_id: string }).dialog_id;
+}
+
+/** Another device of the sender: a socket that sends texts and counts the acknowledgements. */
+async function device(server: ReferenceServer, sender: Person) {
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${sender.token}`);
+  let acks = 0;
+  const waiters: (() => void)[] = [];
+  await new Promise<void>((resolve, reject) => {
+    ws.on('error', reject);
+    ws.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString('utf8')) as { type: string };
+      if (frame.type === 'server.session.ready') resolve();
+      if (frame.type === 'server.message.ack') {
+        acks += 1;
+        for (const w of waiters.splice(0)) w();
+      }
+    });
+  });
+  return {
+    send(dialogId: string, text: string) {
+      ws.send(
+        JSON.stringify({
+          type: 'client.message.send',
+          id: randomUUID(),
+          payload: {
+            client_message_id: randomUUID(),
+            dialog_id: dialogId,
+            payload_version: 1,
+            cipher: 'server_at_rest',
+            ciphertext: Buffer.from(text, 'utf8').toString('base64'),
+          },
+        }),
+      );
+    },
+    async acked(count: number) {
+      while (acks < count) await new Promise<void>((r) => waiters.push(r));
+    },
+    close: () => ws.close(),
+  };
+}
+
+interface Figures {
+  readonly perMessageMs: number;
+  readonly longTasks: number;
+  readonly longestTaskMs: number;
+}
+
+async function measure(
+  server: ReferenceServer,
+  executablePath: string,
+  held: number,
+  live: number,
+): Promise<Figures> {
+  const ann = await person(server, 'ann');
+  const bob = await person(server, 'bob');
+  const dialogId = await dialogOf(server, ann, bob);
+  const bobDevice = await device(server, bob);
+  for (let i = 0; i < held; i++) {
+    bobDevice.send(dialogId, `history ${i + 1} of ${held}: see you at seven, на связи`);
+    if (i % 1000 === 999) await bobDevice.acked(i + 1);
+  }
+  await bobDevice.acked(held);
+
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const tasks: number[] = [];
+      (window as unknown as { __longTasks: number[] }).__longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push(e.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(server.url);
+    await page.getByLabel('email or username').fill(ann.username);
+    await page.getByLabel('password').fill(ann.password);
+    await page.locator('button[type="submit"]').click();
+    const row = page.getByTestId('conversation-row').filter({ hasText: `history ${held} of` });
+    await row.waitFor({ timeout: 120_000 });
+    await row.click();
+    await page
+      .getByTestId('bubble')
+      .filter({ hasText: `history ${held} of` })
+      .waitFor();
+    await page.waitForTimeout(3000);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskTime = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const phaseMs = live * LIVE_SPACING_MS + 1500;
+
+    const idleStart = await taskTime();
+    await page.waitForTimeout(phaseMs);
+    const idle = (await taskTime()) - idleStart;
+
+    await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+    if (process.env.KELVO_BENCH_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const liveStart = await taskTime();
+    for (let i = 0; i < live; i++) {
+      bobDevice.send(dialogId, `live ${i + 1} of ${live}`);
+      await new Promise((r) => setTimeout(r, LIVE_SPACING_MS));
+    }
+    await page.waitForTimeout(1500);
+    const busy = (await taskTime()) - liveStart;
+    if (process.env.KELVO_BENCH_PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(`/tmp/w16-chat-${held}.cpuprofile`, JSON.stringify(profile));
+    }
+    const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    await assertShown(page, `live ${live} of ${live}`);
+    bobDevice.close();
+    return {
+      perMessageMs: Math.max(0, busy - idle) / live,
+      longTasks: longTasks.filter((d) => d > 50).length,
+      longestTaskMs: Math.max(0, ...longTasks),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function assertShown(page: Page, text: string): Promise<void> {
+  await page.getByTestId('bubble').filter({ hasText: text }).waitFor({ timeout: 10_000 });
+}
+
+async function run(server: ReferenceServer, executablePath: string): Promise<void> {
+  console.log('Live messages into an open chat, main-thread time per message (task time less idle):');
+  const small = await measure(server, executablePath, 50, 40);
+  console.log(
+    `  chat of 50 messages: ${small.perMessageMs.toFixed(2)} ms per message, ` +
+      `${small.longTasks} long task(s) over 50 ms`,
+  );
+  if (process.env.KELVO_BENCH_PROFILE) return;
+  const large = await measure(server, executablePath, 50_000, 100);
+  console.log(
+    `  chat of 50,000 messages: ${large.perMessageMs.toFixed(2)} ms per message, ` +
+      `${large.longTasks} long task(s) over 50 ms during 100 live messages ` +
+      `(longest task ${large.longestTaskMs.toFixed(0)} ms)`,
+  );
+}
+
+const executablePath = findChromium();
+if (executablePath === undefined) {
+  console.log('No Chromium found: skipped.');
+} else if (!existsSync(join(here, '..', 'dist', 'index.html'))) {
+  console.log('No client build (run `npm run build` first): skipped.');
+} else {
+  const server = await startReferenceServer();
+  try {
+    await run(server, executablePath);
+  } finally {
+    await server.stop();
+  }
+}
