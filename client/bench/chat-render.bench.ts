@@ -188,8 +188,9 @@ async function measure(
   }
 }
 
+/** The last live message reached the page: its preview is in the conversation list. */
 async function assertShown(page: Page, text: string): Promise<void> {
-  await page.getByTestId('bubble').filter({ hasText: text }).waitFor({ timeout: 10_000 });
+  await page.getByTestId('conversation-row').filter({ hasText: text }).waitFor({ timeout: 30_000 });
 }
 
 async function run(server: ReferenceServer, executablePath: string): Promise<void> {

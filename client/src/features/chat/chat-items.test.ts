@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Message, type MessageFields } from '../../core/messaging/domain/messaging';
+import { Message, MessageBook, type MessageFields } from '../../core/messaging/domain/messaging';
 import { L10nEn, L10nRu } from '../../l10n/app-localizations';
-import { buildChatItems, dayLabel, daysBetween } from './chat-items';
+import { ChatItemsBuilder, buildChatItems, dayLabel, daysBetween } from './chat-items';
 
 function msg(fields: Partial<MessageFields>): Message {
   return new Message({
@@ -95,5 +95,44 @@ describe('chat items', () => {
     const before = buildChatItems([sending], 'd1')[0].key;
     const after = buildChatItems([sending.copyWith({ status: 'sent', id: '9' })], 'd1')[0].key;
     expect(after).toBe(before);
+  });
+});
+
+describe('ChatItemsBuilder over the snapshots of one conversation', () => {
+  const at = (day: number, hour: number) => new Date(2026, 2, day, hour, 0);
+  const incoming = (n: number, createdAt: Date) =>
+    new Message({
+      text: `m${n}`,
+      fromMe: n % 2 === 0,
+      conversationId: 'd1',
+      createdAt,
+      status: 'sent',
+      clientId: n % 2 === 0 ? `c${n}` : null,
+      id: String(n).padStart(4, '0'),
+      kind: 'text',
+    });
+
+  it('gives what a fresh build gives, keeping every row whose message did not change', () => {
+    // Over two chunks of rows, so that a change deep in the history is found as well.
+    const book = new MessageBook();
+    for (let n = 0; n < 1500; n++) book.append(incoming(n, at(1 + Math.floor(n / 700), n % 24)));
+    const builder = new ChatItemsBuilder();
+    const first = builder.build(book.snapshot().conversation('d1'), 'd1');
+
+    const changed = book.positionOfId('0010')!;
+    book.replace(changed, book.at(changed).copyWith({ status: 'read' }));
+    book.append(incoming(1500, at(9, 10)));
+    book.append(incoming(1501, at(9, 11)));
+    const log = book.snapshot().conversation('d1');
+    const next = builder.build(log, 'd1');
+
+    const fresh = new ChatItemsBuilder().build(log, 'd1');
+    expect(next.map((i) => [i.key, i.kind === 'message' ? i.message : i.day.getTime()])).toEqual(
+      fresh.map((i) => [i.key, i.kind === 'message' ? i.message : i.day.getTime()]),
+    );
+    const kept = next.filter((item, i) => item === first[i]).length;
+    // All but the changed row are the same objects; the tail is new (a separator and two messages).
+    expect(kept).toBe(first.length - 1);
+    expect(next).toHaveLength(first.length + 3);
   });
 });

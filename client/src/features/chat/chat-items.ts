@@ -1,6 +1,6 @@
 // The rows of the message list: the conversation's messages in the runtime's order, with a day separator
 // before the first message of each local calendar day.
-import type { Message } from '../../core/messaging/domain/messaging';
+import { ConversationMessages, type Message } from '../../core/messaging/domain/messaging';
 import { L10nRu, type AppLanguage, type L10n } from '../../l10n/app-localizations';
 
 export type ChatItem =
@@ -57,57 +57,102 @@ export function buildChatItems(messages: Iterable<Message>, conversationId: stri
 
 type MessageItem = Extract<ChatItem, { kind: 'message' }>;
 
+interface Built {
+  readonly messages: ConversationMessages;
+  readonly items: ChatItem[];
+  /** For each message position, where its row is in `items`. */
+  readonly rowOf: number[];
+  readonly usedKeys: Set<string>;
+  readonly lastDay: number | null;
+}
+
 /**
- * Builds the items again and again for one conversation, keeping every item object whose message has not
- * changed, so that a new message costs one new row and the rows React already drew stay the same objects.
+ * Builds the items again and again for one conversation. Given the conversation's snapshots, it works from
+ * the previous build: a new message costs one new row (and perhaps a separator), a changed one its row, and
+ * every other row stays the same object, so neither the build nor React's rows cost more with history.
  */
 export class ChatItemsBuilder {
-  private _items = new WeakMap<Message, MessageItem>();
-  private _days = new WeakMap<Message, number | null>();
   private _separators = new Map<string, ChatItem>();
+  private _built: Built | null = null;
 
   build(messages: Iterable<Message>, conversationId: string): ChatItem[] {
+    const before = this._built;
+    if (messages instanceof ConversationMessages && before !== null) {
+      const changed = messages.changedSince(before.messages);
+      if (changed !== null) {
+        const next = this._patch(before, messages, changed);
+        if (next !== null) return next;
+      }
+    }
+    return this._full(messages, conversationId);
+  }
+
+  private _patch(before: Built, messages: ConversationMessages, changed: number[]): ChatItem[] | null {
+    const items = before.items.slice();
+    for (const index of changed) {
+      const m = messages.at(index)!;
+      const old = items[before.rowOf[index]] as MessageItem;
+      // A message that moved to another day (never in practice) needs its separators redone.
+      if (dayOf(m) !== dayOf(old.message)) return null;
+      items[before.rowOf[index]] = { kind: 'message', key: old.key, message: m };
+    }
+    const rowOf = before.rowOf;
+    let lastDay = before.lastDay;
+    for (let index = before.messages.length; index < messages.length; index++) {
+      lastDay = this._add(items, rowOf, before.usedKeys, lastDay, messages.at(index)!, index);
+    }
+    this._built = { messages, items, rowOf, usedKeys: before.usedKeys, lastDay };
+    return items;
+  }
+
+  private _full(messages: Iterable<Message>, conversationId: string): ChatItem[] {
     const items: ChatItem[] = [];
+    const rowOf: number[] = [];
     const usedKeys = new Set<string>();
     let lastDay: number | null = null;
     let index = -1;
     for (const message of messages) {
       index++;
       if (message.conversationId !== conversationId) continue;
-      const day = this._dayOf(message);
-      if (day !== null && day !== lastDay) {
-        lastDay = day;
-        const key = `d:${day}:${index}`;
-        let separator = this._separators.get(key);
-        if (separator === undefined) {
-          separator = { kind: 'day', key, day: new Date(day) };
-          this._separators.set(key, separator);
-        }
-        items.push(separator);
-      }
-      let item = this._items.get(message);
-      let key = item?.key ?? messageKey(message, index);
-      // The runtime does not de-duplicate across backends; a repeated key must not merge two rows.
-      if (usedKeys.has(key)) {
-        key = `${key}#${index}`;
-        item = undefined;
-      }
-      usedKeys.add(key);
-      if (item === undefined || item.key !== key) {
-        item = { kind: 'message', key, message };
-        this._items.set(message, item);
-      }
-      items.push(item);
+      lastDay = this._add(items, rowOf, usedKeys, lastDay, message, index);
     }
+    this._built =
+      messages instanceof ConversationMessages && messages.conversationId === conversationId
+        ? { messages, items, rowOf, usedKeys, lastDay }
+        : null;
     return items;
   }
 
-  private _dayOf(message: Message): number | null {
-    let day = this._days.get(message);
-    if (day === undefined) {
-      day = message.createdAt === null ? null : localDay(message.createdAt).getTime();
-      this._days.set(message, day);
+  /** Adds a message's row, after a separator when it starts a new day; returns the day now current. */
+  private _add(
+    items: ChatItem[],
+    rowOf: number[],
+    usedKeys: Set<string>,
+    lastDay: number | null,
+    message: Message,
+    index: number,
+  ): number | null {
+    const day = dayOf(message);
+    if (day !== null && day !== lastDay) {
+      lastDay = day;
+      const key = `d:${day}:${index}`;
+      let separator = this._separators.get(key);
+      if (separator === undefined) {
+        separator = { kind: 'day', key, day: new Date(day) };
+        this._separators.set(key, separator);
+      }
+      items.push(separator);
     }
-    return day;
+    let key = messageKey(message, index);
+    // The runtime does not de-duplicate across backends; a repeated key must not merge two rows.
+    if (usedKeys.has(key)) key = `${key}#${index}`;
+    usedKeys.add(key);
+    rowOf[index] = items.length;
+    items.push({ kind: 'message', key, message });
+    return lastDay;
   }
+}
+
+function dayOf(message: Message): number | null {
+  return message.createdAt === null ? null : localDay(message.createdAt).getTime();
 }

@@ -58,6 +58,24 @@ export class ConversationMessages implements Iterable<Message> {
     return out;
   }
 
+  /**
+   * Positions below `earlier.length` whose message is another object than in `earlier`, an older snapshot
+   * of the same conversation; null when `earlier` is not one. Chunks both snapshots share are skipped
+   * unread, so this costs what changed, not the history.
+   */
+  changedSince(earlier: ConversationMessages): number[] | null {
+    if (earlier.conversationId !== this.conversationId || earlier.length > this.length) return null;
+    const changed: number[] = [];
+    for (let c = 0; c * CHUNK < earlier.length; c++) {
+      const mine = this._chunks[c];
+      const theirs = earlier._chunks[c];
+      if (mine === theirs) continue;
+      const end = Math.min(CHUNK, earlier.length - c * CHUNK);
+      for (let i = 0; i < end; i++) if (mine[i] !== theirs[i]) changed.push(c * CHUNK + i);
+    }
+    return changed;
+  }
+
   *[Symbol.iterator](): Iterator<Message> {
     let left = this.length;
     for (const chunk of this._chunks) {
