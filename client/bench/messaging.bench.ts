@@ -102,7 +102,7 @@ interface Rig {
 }
 
 /** A backend with a device store and the runtime on top, ready and synced. Publication runs by hand. */
-async function rig(): Promise<Rig> {
+async function rig(keepSent = false): Promise<Rig> {
   const sockets = new FakeWebSocketFactory();
   const backend = new NativeMessagingBackend(null, sockets.create, () => 'http://127.0.0.1:8080', {
     deviceStore: instantDevice,
@@ -116,6 +116,8 @@ async function rig(): Promise<Rig> {
   backend.start(account());
   while (sockets.sockets.length === 0) await new Promise((r) => setTimeout(r, 0));
   const socket = sockets.last;
+  // A real socket keeps nothing of what it sent; the fake's record would only feed the collector.
+  if (!keepSent) socket.send = () => {};
   socket.deliverText(JSON.stringify({ type: ServerFrameType.sessionReady }));
   socket.deliverText(JSON.stringify({ type: ServerFrameType.syncComplete }));
   backend.flushPublication();
@@ -221,7 +223,7 @@ async function receipts(held: number, rounds: number): Promise<number> {
 
 /** Read frames sent when a chat with that many unread messages opens. */
 async function readFramesOnOpen(unread: number): Promise<number> {
-  const r = await rig();
+  const r = await rig(true);
   for (let i = 1; i <= unread; i++) r.socket.deliverText(newFrame(i, dialog(0)));
   r.backend.flushPublication();
   const before = r.socket.framesOf('client.message.read').length;

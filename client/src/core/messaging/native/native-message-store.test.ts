@@ -3,12 +3,13 @@
 // and kept on the device (IndexedDB, here fake-indexeddb) across reloads of the page.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
+import { validate, version } from 'uuid';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../../api/account';
 import { IndexedDbMessageStore, MESSAGE_DB_PREFIX } from '../../../platform/message-db';
 import { FakeWebSocketFactory, type FakeWebSocket } from '../../../test/fake-websocket';
 import { accountWithClaims } from '../../../test/test-accounts';
-import { encodeCiphertext } from '../../../ws/frame';
+import { deliveredFrame, encodeCiphertext } from '../../../ws/frame';
 import type { DeviceMessageStore } from '../ports';
 import { NativeMessagingBackend } from './native-messaging-backend';
 
@@ -122,6 +123,16 @@ describe('messages per conversation', () => {
     // The earlier record is not changed by what came later.
     expect(before.conversation('d2').length).toBe(1);
     expect(after.toArray().map((m) => m.id)).toEqual([id(1), id(2), id(3), id(4)]);
+  });
+
+  it('answers a received message with the delivered frame the frame encoder would write', async () => {
+    const p = page(null);
+    const socket = await synced(p, [incoming(1), ownElsewhere(2)]);
+    const sent = socket.sent.filter((t) => t.includes('client.message.delivered'));
+    expect(sent).toHaveLength(1);
+    const frameId = (JSON.parse(sent[0]) as { id: string }).id;
+    expect(validate(frameId) && version(frameId)).toBe(7);
+    expect(sent[0]).toBe(deliveredFrame(id(1), frameId).encode());
   });
 
   it('publishes a burst of frames once, and reading the state in between already shows them', async () => {

@@ -2,14 +2,13 @@
 // which messages are sent optimistically, received without duplicates, acknowledged, synced and receipted.
 import { v7 as uuidv7 } from 'uuid';
 import type { Account } from '../../../api/account';
-import { ServerFrameType } from '@kelvo/protocol/frames';
+import { ClientFrameType, ServerFrameType } from '@kelvo/protocol/frames';
 import { StateHolder } from '../../state';
 import {
   Frame,
   FrameFieldError,
   type ReceivedServerFrame,
   decodeCiphertext,
-  deliveredFrame,
   messageSendFrame,
   readFrame,
   syncRequestFrame,
@@ -60,6 +59,7 @@ const MAX_DELAY_MS = 15_000;
 const TYPING_MARK_MS = 5_000;
 const TYPING_THROTTLE_MS = 3_000;
 const UNREADABLE = '[unreadable]';
+const DELIVERED_PREFIX = `{"type":${JSON.stringify(ClientFrameType.messageDelivered)},"id":"`;
 
 /** How long a connection may stay without "server.session.ready" before it counts as lost. */
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -570,6 +570,20 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     }
   }
 
+  /**
+   * The receipt of a received message, written as the text `Frame.encode` would make: it goes out once per
+   * message of a replay, where building the frame object first costs more than the rest of the answer.
+   */
+  private _sendDelivered(messageId: string): void {
+    const channel = this._channel;
+    if (channel === null) return;
+    try {
+      channel.send(`${DELIVERED_PREFIX}${frameId()}","payload":{"message_id":${JSON.stringify(messageId)}}}`);
+    } catch {
+      // As in `_send`: a closing socket refuses writes; the server asks again with the next replay.
+    }
+  }
+
   private _sendMessageFrame(frame: Frame, clientId: string): void {
     if (this._send(frame)) this._writtenOn.set(clientId, this._generation);
   }
@@ -805,7 +819,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
       kind: 'text',
     });
     this._append(fromMe ? this._withMarks(message) : message);
-    if (!fromMe) this._send(deliveredFrame(messageId, frameId()));
+    if (!fromMe) this._sendDelivered(messageId);
   }
 
   /** The own message this device sent with that client id takes the server's id. */
