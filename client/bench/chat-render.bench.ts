@@ -215,7 +215,10 @@ if (executablePath === undefined) {
 } else if (!existsSync(join(here, '..', 'dist', 'index.html'))) {
   console.log('No client build (run `npm run build` first): skipped.');
 } else {
-  const server = await startReferenceServer();
+  // The history is seeded through one socket far faster than a person sends.
+  const server = await startReferenceServer({
+    env: { KELVO_WS_SEND_RATE: '100000', KELVO_WS_SEND_BURST: '100000' },
+  });
   try {
     await run(server, executablePath);
   } finally {

@@ -20,11 +20,14 @@ import { startServer, type RunningServer } from '../support/server.js';
 
 let server: RunningServer;
 let dataDir: string;
+// Long conversations are seeded through one socket far faster than a person sends: the server's per-socket
+// send limit is raised for this file.
+const SEEDING = { env: { KELVO_WS_SEND_RATE: '100000', KELVO_WS_SEND_BURST: '100000' } };
 
 test.beforeAll(async () => {
   // Our own data folder, so that a restarted server finds the same accounts and messages.
   dataDir = mkdtempSync(join(tmpdir(), 'kelvo-e2e-stay-'));
-  server = await startServer({ dataDir });
+  server = await startServer({ dataDir, ...SEEDING });
 });
 
 test.afterAll(async () => {
@@ -252,7 +255,7 @@ test('a message typed while the server is down survives a reload and arrives onc
   await expect(bubble(ann.page, text).locator('[data-receipt]')).toHaveAttribute('data-receipt', 'sending');
 
   // The server is back, but Ann's page reloads before her socket reaches it.
-  server = await startServer({ dataDir, port: Number(new URL(server.url).port) });
+  server = await startServer({ dataDir, port: Number(new URL(server.url).port), ...SEEDING });
   await ann.page.reload();
   await expect(ann.page.getByRole('heading', { name: 'Chats' })).toBeVisible();
   await openChat(ann.page, b);
