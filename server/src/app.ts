@@ -8,6 +8,7 @@ import { Accounts } from './auth/accounts.js';
 import { HashPool } from './auth/hash-pool.js';
 import { Passwords } from './auth/passwords.js';
 import { OutboxMailer, SmtpMailer } from './auth/mailer.js';
+import { PasswordReset } from './auth/password-reset.js';
 import { loadSigningKey } from './auth/secrets.js';
 import { AccessTokens } from './auth/tokens.js';
 import type { ServerConfig } from './config.js';
@@ -167,7 +168,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const guard = bearerGuard(app, services, accounts);
   operationRoutes(app, services, lifecycle);
-  authRoutes(app, services, accounts);
+  authRoutes(app, services, accounts, new PasswordReset(services, accounts));
   usersRoutes(app, services, guard);
   invitesRoutes(app, services, guard);
   devicesRoutes(app, services, accounts, guard);

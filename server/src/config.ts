@@ -28,6 +28,10 @@ export interface ServerConfig {
   readonly logLevel: string;
   readonly trustProxy: boolean;
   readonly limits: Limits;
+  /** How long a password-reset link works, seconds. */
+  readonly resetTtlSeconds: number;
+  /** Reset mails asked for one e-mail address within 15 minutes, known or not; more answer 429. */
+  readonly resetAddressLimit: number;
 }
 
 /** A number of requests per address within a window. */
@@ -37,7 +41,16 @@ export interface RateLimit {
 }
 
 /** Names of the per-address request limits; each is a `KELVO_RATE_<NAME>` setting. */
-export type RateLimitName = 'register' | 'login' | 'refresh' | 'verify' | 'invite' | 'lookup' | 'avatar';
+export type RateLimitName =
+  | 'register'
+  | 'login'
+  | 'refresh'
+  | 'verify'
+  | 'invite'
+  | 'lookup'
+  | 'avatar'
+  /** Both password-reset routes together: mails asked and new passwords set. */
+  | 'reset';
 
 /** Bounds that keep one client, signed in or not, from taking the server for itself. */
 export interface Limits {
@@ -150,6 +163,7 @@ const RATE_DEFAULTS: Readonly<Record<RateLimitName, string>> = {
   invite: '60/60',
   lookup: '300/60',
   avatar: '30/60',
+  reset: '30/900',
 };
 
 /** `N/SECONDS`: at most N requests per address within SECONDS. */
@@ -197,6 +211,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
       invite: rateSetting(env, 'invite'),
       lookup: rateSetting(env, 'lookup'),
       avatar: rateSetting(env, 'avatar'),
+      reset: rateSetting(env, 'reset'),
     },
   };
 }
@@ -259,5 +274,11 @@ export function loadConfig(
     logLevel: env.KELVO_LOG_LEVEL?.trim() || 'warn',
     trustProxy: env.KELVO_TRUST_PROXY === '1' || env.KELVO_TRUST_PROXY === 'true',
     limits: loadLimits(env),
+    resetTtlSeconds: numberSetting(env, 'KELVO_RESET_TTL', 3600, { min: 1, max: DAY, integer: true }),
+    resetAddressLimit: numberSetting(env, 'KELVO_RESET_ADDRESS_LIMIT', 5, {
+      min: 1,
+      max: 100_000,
+      integer: true,
+    }),
   };
 }

@@ -57,23 +57,26 @@ describe('registration', () => {
     }
   });
 
-  it('mails a new link when an unconfirmed account signs in with the right password, at most every ten minutes', async () => {
+  it('mails a new link on every unconfirmed sign-in with the right password, at most one a minute', async () => {
     const email = 'late@example.com';
     expect((await register({ email, username: 'late_one', password: 'password123' })).status).toBe(201);
     const mails = () => server.lines.filter((l) => l.startsWith(`Mail to ${email} `)).length;
     const attempt = (password: string) =>
       call(server.url, 'POST', '/v1/auth/login', { body: { login: email, password } });
+    const signUpLink = confirmationLink(server.dataDir, email);
+    // The sign-up's own mail does not count: the first sign-in right after it sends a new link.
     expect((await attempt('password123')).status).toBe(403);
-    expect(mails()).toBe(1);
+    expect(mails()).toBe(2);
+    expect((await attempt('password123')).status).toBe(403);
+    expect(mails()).toBe(2);
     const first = confirmationLink(server.dataDir, email);
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11 * 60 * 1000 });
+    expect(first).not.toBe(signUpLink);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61 * 1000 });
     try {
       expect((await attempt('wrong-password')).status).toBe(401);
-      expect(mails()).toBe(1);
-      expect((await attempt('password123')).status).toBe(403);
       expect(mails()).toBe(2);
       expect((await attempt('password123')).status).toBe(403);
-      expect(mails()).toBe(2);
+      expect(mails()).toBe(3);
     } finally {
       vi.useRealTimers();
     }

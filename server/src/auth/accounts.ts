@@ -8,7 +8,14 @@ export type TokenBody = TokenResponse;
 
 /** Why an account operation was refused; the HTTP layer decides how each kind is answered. */
 export type AccountErrorKind =
-  'invalid-input' | 'taken' | 'bad-credentials' | 'not-verified' | 'too-many-attempts' | 'session-expired';
+  | 'invalid-input'
+  | 'taken'
+  | 'bad-credentials'
+  | 'not-verified'
+  | 'too-many-attempts'
+  | 'session-expired'
+  /** A password-reset link that is unknown, used or expired. */
+  | 'link-invalid';
 
 /** A refusal of the account rules, with a short text that may be shown to the caller. */
 export class AccountError extends Error {
@@ -29,7 +36,8 @@ export interface Caller {
 }
 
 const VERIFY_TTL_MS = 7 * 24 * 60 * 60 * 1000;
-const RESEND_AFTER_MS = 10 * 60 * 1000;
+/** Spacing of the fresh confirmation links that sign-ins of an unconfirmed account send. */
+const RESEND_AFTER_MS = 60 * 1000;
 
 const USERNAME = /^[a-z0-9_.]{3,32}$/i;
 // Printable ASCII without the characters that would need quoting in a mail header.
@@ -47,10 +55,19 @@ function charCount(text: string): number {
   return [...text].length;
 }
 
+/** What is wrong with a new password, or null; the same rules for sign-up and reset. */
+export function passwordProblem(password: string): string | null {
+  if (charCount(password) < 8) return 'password must be at least 8 characters';
+  if (password.length > 1024) return 'password is too long';
+  return null;
+}
+
 /** Sign-up, e-mail confirmation, sign-in, refresh and sign-out: everything that makes or ends a session. */
 export class Accounts {
   private readonly dummyHash: Promise<string>;
   private readonly guard: LoginGuard;
+  /** When each unconfirmed account was last sent a link because it tried to sign in. */
+  private readonly resentAt = new Map<string, number>();
 
   constructor(
     private readonly services: Services,
@@ -76,9 +93,8 @@ export class Accounts {
     if (!validUsername(username)) {
       throw new AccountError('invalid-input', 'username must be 3 to 32 characters of a-z, 0-9, _ and .');
     }
-    if (charCount(password) < 8)
-      throw new AccountError('invalid-input', 'password must be at least 8 characters');
-    if (password.length > 1024) throw new AccountError('invalid-input', 'password is too long');
+    const problem = passwordProblem(password);
+    if (problem !== null) throw new AccountError('invalid-input', problem);
     const { store } = this.services;
     const emailNorm = email.toLowerCase();
     const usernameNorm = username.toLowerCase();
@@ -125,7 +141,7 @@ export class Accounts {
     }
   }
 
-  verifyEmail(token: string): 'confirmed' | 'already' | 'invalid' {
+  verifyEmail(token: string): 'confirmed' | 'already' | 'expired' | 'invalid' {
     if (token.length === 0 || token.length > 256) return 'invalid';
     return this.services.store.useEmailToken(tokenHash(token), Date.now());
   }
@@ -154,16 +170,32 @@ export class Accounts {
       throw new AccountError('bad-credentials', 'invalid credentials');
     }
     if (user.email_verified_at === null) {
-      // A lost or undelivered mail would leave the account stuck: the right password asks for a new
-      // link, at most every ten minutes.
-      const last = store.lastEmailTokenExpiry(user.id) ?? 0;
-      if (last - VERIFY_TTL_MS < Date.now() - RESEND_AFTER_MS) {
+      // The sign-in screen tells the person a new link is on its way, so every such sign-in sends one,
+      // at most one a minute; the mail of the sign-up does not count.
+      if ((this.resentAt.get(user.id) ?? 0) <= Date.now() - RESEND_AFTER_MS) {
+        this.resentAt.set(user.id, Date.now());
+        this.forgetOldResends();
         await this.sendConfirmation(user.id, user.email, user.username);
       }
       throw new AccountError('not-verified', 'email not verified');
     }
     this.guard.succeeded(address, account);
     return this.openSession(user.id, platform, ip);
+  }
+
+  private forgetOldResends(): void {
+    if (this.resentAt.size < 1000) return;
+    const before = Date.now() - RESEND_AFTER_MS;
+    for (const [id, at] of this.resentAt) if (at <= before) this.resentAt.delete(id);
+  }
+
+  /**
+   * After a new password: every session of the user ends (refresh tokens revoked, sockets closed), and
+   * failed sign-ins from before no longer keep anyone out.
+   */
+  passwordChanged(userId: string): void {
+    for (const device of this.services.store.devicesOf(userId)) this.endSession(device.id);
+    this.guard.forgetAccount(`user:${userId}`);
   }
 
   /** A new device with its first token pair. */

@@ -37,6 +37,10 @@ class Window {
   clear(key: string): void {
     this.times.delete(key);
   }
+
+  clearWhere(match: (key: string) => boolean): void {
+    for (const key of [...this.times.keys()]) if (match(key)) this.times.delete(key);
+  }
 }
 
 /**
@@ -87,5 +91,12 @@ export class LoginGuard {
 
   succeeded(ip: string, account: string): void {
     this.pairs.clear(`${ip}\n${account}`);
+  }
+
+  /** After a new password: the account's earlier failures count against no address any more. */
+  forgetAccount(account: string): void {
+    this.pairs.clearWhere((key) => key.endsWith(`\n${account}`));
+    this.accounts.clear(account);
+    this.nextSlot.delete(account);
   }
 }

@@ -103,6 +103,16 @@ const MIGRATIONS: readonly string[] = [
   UPDATE users SET message_bytes =
     COALESCE((SELECT SUM(length(ciphertext)) FROM messages WHERE sender_user_id = users.id), 0);
   `,
+  // Password-reset links, kept as their digest.
+  `
+  CREATE TABLE password_reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    expires_at INTEGER NOT NULL,
+    used_at TEXT
+  );
+  CREATE INDEX password_reset_tokens_by_user ON password_reset_tokens(user_id);
+  `,
 ];
 
 /** Marks the file as Kelvo's ("KLVO"), so that another program's database is never migrated by mistake. */

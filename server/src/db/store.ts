@@ -289,12 +289,12 @@ export class Store {
   }
 
   /** Confirms the address behind a mail token; tells what the link meant. */
-  useEmailToken(tokenHash: string, now: number): 'confirmed' | 'already' | 'invalid' {
+  useEmailToken(tokenHash: string, now: number): 'confirmed' | 'already' | 'expired' | 'invalid' {
     return this.db.transaction(() => {
       const t = this.s.emailToken.get(tokenHash);
       if (!t) return 'invalid';
       if (t.used_at !== null) return 'already';
-      if (t.expires_at <= now) return 'invalid';
+      if (t.expires_at <= now) return 'expired';
       const at = new Date(now).toISOString();
       this.s.useEmailToken.run(at, tokenHash);
       this.s.verifyUser.run(at, t.user_id);

@@ -5,26 +5,32 @@ import {
   type LogoutRequest,
   type RegisterResponse,
   type TokenResponse,
+  PasswordForgotBody,
+  PasswordResetBody,
+  type PasswordForgotAnswer,
 } from '@kelvo/protocol';
 import type { Accounts } from '../auth/accounts.js';
+import type { PasswordReset } from '../auth/password-reset.js';
 import type { Services } from '../context.js';
+import { confirmationPage, pageLanguage } from './confirmation-page.js';
 import { withinUnits } from './errors.js';
 import type { KelvoApp } from './kelvo-app.js';
+
+/** The one answer of every accepted forgot-password request, known address or not. */
+const FORGOT_ANSWER: PasswordForgotAnswer = {
+  message: 'if an account uses this address, a reset link has been sent to it',
+};
 
 function platformOf(p: unknown): string | null {
   return typeof p === 'string' && p.length > 0 ? p.slice(0, 64) : null;
 }
 
-function page(title: string, text: string, home: string): string {
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem;line-height:1.5}</style>
-</head><body><h1>${title}</h1><p>${text}</p><p><a href="${home}/">Open Kelvo</a></p></body></html>
-`;
-}
-
-export function authRoutes(app: KelvoApp, services: Services, accounts: Accounts): void {
+export function authRoutes(
+  app: KelvoApp,
+  services: Services,
+  accounts: Accounts,
+  passwordReset: PasswordReset,
+): void {
   app.post('/v1/auth/register', { schema: { body: RegisterRequest } }, async (request, reply) => {
     const body = request.body;
     withinUnits(RegisterRequest, body);
@@ -47,24 +53,17 @@ export function authRoutes(app: KelvoApp, services: Services, accounts: Accounts
   app.get<{ Querystring: { token?: string } }>('/v1/auth/verify', (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
     const outcome = accounts.verifyEmail(token);
-    const home = services.publicUrl();
-    void reply
+    const language = pageLanguage(request.headers['accept-language']);
+    return reply
+      .code(outcome === 'confirmed' || outcome === 'already' ? 200 : 400)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
+      .header('vary', 'accept-language')
       .header(
         'content-security-policy',
         "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'",
-      );
-    if (outcome === 'invalid') {
-      return reply
-        .code(400)
-        .send(page('Link not valid', 'This confirmation link is not valid or has expired.', home));
-    }
-    const text =
-      outcome === 'confirmed'
-        ? 'Your e-mail address is confirmed. You can sign in to Kelvo now.'
-        : 'Your e-mail address was already confirmed. You can sign in to Kelvo.';
-    return reply.code(200).send(page('E-mail confirmed', text, home));
+      )
+      .send(confirmationPage(outcome, language, services.publicUrl()));
   });
 
   app.post('/v1/auth/login', { schema: { body: LoginRequest } }, async (request): Promise<TokenResponse> => {
@@ -88,6 +87,19 @@ export function authRoutes(app: KelvoApp, services: Services, accounts: Accounts
     const token =
       typeof body === 'object' && body !== null ? (body as Partial<LogoutRequest>).refresh_token : undefined;
     if (typeof token === 'string' && token.length <= 512) accounts.logout(token);
+    return reply.code(204).send();
+  });
+
+  // Answered before anything about the address is looked up, so known and unknown ones look alike.
+  app.post('/v1/auth/password/forgot', { schema: { body: PasswordForgotBody } }, (request, reply) => {
+    withinUnits(PasswordForgotBody, request.body);
+    passwordReset.requestMail(request.body.email);
+    return reply.code(202).send(FORGOT_ANSWER);
+  });
+
+  app.post('/v1/auth/password/reset', { schema: { body: PasswordResetBody } }, async (request, reply) => {
+    withinUnits(PasswordResetBody, request.body);
+    await passwordReset.reset(request.body.token, request.body.password);
     return reply.code(204).send();
   });
 }

@@ -42,6 +42,7 @@ const ACCOUNT_STATUS: Record<AccountErrorKind, number> = {
   'not-verified': 403,
   'too-many-attempts': 429,
   'session-expired': 401,
+  'link-invalid': 404,
 };
 
 /** The little of a JSON schema that the texts depend on. */

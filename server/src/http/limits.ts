@@ -20,6 +20,8 @@ const LIMITED_ROUTES: Readonly<Record<string, RateLimitName>> = {
   'GET /v1/users/:id': 'lookup',
   'GET /v1/users/by-username/:name': 'lookup',
   'POST /v1/users/me/avatar': 'avatar',
+  'POST /v1/auth/password/forgot': 'reset',
+  'POST /v1/auth/password/reset': 'reset',
 };
 
 /**
