@@ -105,7 +105,7 @@ export class PasswordReset {
   private async mailLink(emailNorm: string): Promise<void> {
     const user = this.s.userByEmail.get(emailNorm);
     if (!user) return;
-    const { config, publicUrl, mailer, announce } = this.services;
+    const { config, mailer } = this.services;
     const token = randomToken();
     this.s.insertToken.run(tokenHash(token), user.id, Date.now() + config.resetTtlSeconds * 1000);
     const text = [
@@ -114,7 +114,7 @@ export class PasswordReset {
       'someone asked to reset the password of your Kelvo account. To choose a new password, open this',
       'link:',
       '',
-      `${publicUrl()}/reset/${token}`,
+      `${this.services.publicUrl()}/reset/${token}`,
       '',
       `The link is valid for ${lifetimeText(config.resetTtlSeconds)} and works once. Setting a new password`,
       'signs you out on every device.',
@@ -124,7 +124,7 @@ export class PasswordReset {
     try {
       await mailer.send({ to: user.email, subject: 'Reset your Kelvo password', text });
     } catch (error) {
-      announce(`Mail to ${user.email} could not be sent: ${(error as Error).message}`);
+      this.services.announce(`Mail to ${user.email} could not be sent: ${(error as Error).message}`);
     }
   }
 
