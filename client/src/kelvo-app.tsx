@@ -20,7 +20,9 @@ import { messagingBackendProvider } from './core/messaging/messaging-providers';
 import type { Container } from './core/state';
 import { useContainer, useSelect, useWatch } from './core/state/react';
 import { AuthScreen } from './features/auth/auth-screen';
+import { ResetPasswordScreen } from './features/auth/reset-password-screen';
 import { lookupL10n, resolveLanguage, type AppLanguage } from './l10n/app-localizations';
+import { resetLinkProvider } from './platform/deep-link-reset';
 import { settingsControllerProvider } from './settings/settings-controller';
 import { AppTheme, brightnessFor, startThemeFade } from './theme/app-theme';
 import { L10nProvider, useL10n } from './widgets/l10n-provider';
@@ -105,6 +107,8 @@ function preferredLanguagesKey(): string {
 export function KelvoApp() {
   const container = useContainer();
   const [restoreFailed, setRestoreFailed] = useState(false);
+  // A password-reset link the app was opened with: its form comes first, signed in or not.
+  const [resetToken, setResetToken] = useState(() => container.get(resetLinkProvider).pendingToken());
 
   useEffect(() => {
     // The listener first, then the restore: the restored record must reach it.
@@ -156,8 +160,14 @@ export function KelvoApp() {
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.palette.m3.surface);
   }, [language, l10n, theme]);
 
+  const closeReset = () => {
+    container.get(resetLinkProvider).consume();
+    setResetToken(null);
+  };
+
   let home;
   if (status === 'loading' && !restoreFailed) home = <_Splash />;
+  else if (resetToken !== null) home = <ResetPasswordScreen token={resetToken} onClose={closeReset} />;
   else if (status === 'authenticated') home = <HomeShell />;
   else home = <AuthScreen />;
 

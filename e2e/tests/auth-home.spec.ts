@@ -45,7 +45,7 @@ async function openContext(
 
 async function signInThroughScreen(page: Page, login: string, password: string): Promise<void> {
   await page.getByLabel('email or username').fill(login);
-  await page.getByLabel('password').fill(password);
+  await page.getByLabel('password', { exact: true }).fill(password);
   await page.locator('button[type="submit"]').click();
 }
 
@@ -125,7 +125,7 @@ for (const layout of layouts) {
       await page.getByRole('button', { name: 'Register', exact: true }).first().click();
       await page.getByLabel('email', { exact: true }).fill(`  ${user.email} `);
       await page.getByLabel('username', { exact: true }).fill(user.username);
-      await page.getByLabel('password').fill(user.password);
+      await page.getByLabel('password', { exact: true }).fill(user.password);
       await page.locator('button[type="submit"]').click();
       await expect(page.getByText('Account created. Verify your email, then sign in.')).toBeVisible();
       // Back in sign-in mode with the fields kept.

@@ -77,7 +77,7 @@ async function watchedApp(browser: Browser, who: Person): Promise<Watched> {
   });
   await page.goto(server.url);
   await page.getByLabel('email or username').fill(who.username);
-  await page.getByLabel('password').fill(who.password);
+  await page.getByLabel('password', { exact: true }).fill(who.password);
   await page.locator('button[type="submit"]').click();
   await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
   return { context, page, incidents };

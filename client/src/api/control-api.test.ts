@@ -9,7 +9,10 @@ import {
   avatarFullUrl,
   platformLabel,
   AuthException,
+  EmailNotConfirmedException,
   NotFoundException,
+  PasswordRejectedException,
+  TooManyAttemptsException,
 } from './control-api';
 import { ApiException, ClientException, FormatException } from './errors';
 import { HttpClient } from './http';
@@ -118,6 +121,72 @@ describe('sign-in, registration, refresh, sign-out', () => {
     expect(server.last.text).toBe('{"refresh_token":"r1"}');
     const offline = new ControlApi(new HttpClient(`http://127.0.0.1:${await closedPort()}`));
     await expect(offline.logout('r1')).resolves.toBeUndefined();
+  });
+});
+
+describe('unconfirmed sign-in, password reset and own invites', () => {
+  it('tells an unconfirmed address (403) from refused details (401), both still AuthException', async () => {
+    server.reply(json(403, { message: 'email not verified' }));
+    const unconfirmed = await failure(api.login('ann', 'pw'));
+    expect(unconfirmed).toBeInstanceOf(EmailNotConfirmedException);
+    expect(unconfirmed).toBeInstanceOf(AuthException);
+    expect(String(unconfirmed)).toBe('AuthException');
+    server.reply(json(401, { message: 'invalid credentials' }));
+    expect(await failure(api.login('ann', 'pw'))).not.toBeInstanceOf(EmailNotConfirmedException);
+  });
+
+  it.each([
+    ['202', 202, null],
+    ['200 is not the answer', 200, ApiException],
+    ['429', 429, TooManyAttemptsException],
+  ])('asks for a reset mail without a bearer token: %s', async (_name, status, kind) => {
+    server.reply({ status, body: '{}' });
+    const err = await failure(api.forgotPassword('ann@x.test'));
+    expect(server.last.url).toBe('/v1/auth/password/forgot');
+    expect(server.last.text).toBe('{"email":"ann@x.test"}');
+    expect(server.last.headers.authorization).toBeUndefined();
+    if (kind === null) expect(err).toBeNull();
+    else expect(err).toBeInstanceOf(kind);
+  });
+
+  it.each([
+    ['204', 204, '', null, null],
+    [
+      '404',
+      404,
+      '{"message":"invalid or expired reset link"}',
+      NotFoundException,
+      'invalid or expired reset link',
+    ],
+    ['400', 400, '{"message":"password is too long"}', PasswordRejectedException, 'password is too long'],
+    ['429', 429, '{}', TooManyAttemptsException, 'too many attempts'],
+    ['200 is not the answer', 200, '{}', ApiException, 'reset password failed (200)'],
+  ])('sets a new password with a reset token: %s', async (_name, status, body, kind, message) => {
+    server.reply({ status, body });
+    const err = await failure(api.resetPassword('T', 'new password'));
+    expect(server.last.text).toBe('{"token":"T","password":"new password"}');
+    if (kind === null) return expect(err).toBeNull();
+    expect(err).toBeInstanceOf(kind);
+    expect((err as Error).message).toBe(message);
+  });
+
+  it('creates an invite with the bearer token and reads its link and expiry', async () => {
+    server.reply(
+      json(201, { token: 'T', url: 'http://k.test/invite/T', expires_at: '2026-12-27T10:00:00.000Z' }),
+    );
+    const invite = await api.createInvite('acc');
+    expect(server.last.method).toBe('POST');
+    expect(server.last.url).toBe('/v1/invites');
+    expect(server.last.headers.authorization).toBe('Bearer acc');
+    expect(invite).toEqual({
+      token: 'T',
+      url: 'http://k.test/invite/T',
+      expiresAt: new Date('2026-12-27T10:00:00.000Z'),
+    });
+    server.reply(json(201, { token: 'T', url: 'u', expires_at: 'soon' }));
+    expect((await api.createInvite('acc')).expiresAt).toBeNull();
+    server.reply(json(401, {}));
+    expect(String(await failure(api.createInvite('acc')))).toBe('Exception: create invite failed (401)');
   });
 });
 

@@ -17,7 +17,14 @@ import type {
 import { controlBaseUrl } from '../platform/build-settings';
 import { deviceInfo, type DeviceInfo } from '../platform/device-info';
 import { Account } from './account';
-import { ApiException, AuthException, NotFoundException } from './errors';
+import {
+  ApiException,
+  AuthException,
+  EmailNotConfirmedException,
+  NotFoundException,
+  PasswordRejectedException,
+  TooManyAttemptsException,
+} from './errors';
 import { HttpClient, bearer, segment, type HttpResponse } from './http';
 import {
   asObject,
@@ -30,7 +37,13 @@ import {
 } from './json';
 
 export { Account, decodeJwt } from './account';
-export { AuthException, NotFoundException } from './errors';
+export {
+  AuthException,
+  EmailNotConfirmedException,
+  NotFoundException,
+  PasswordRejectedException,
+  TooManyAttemptsException,
+} from './errors';
 
 /** The signed-in user's own profile. */
 export class OwnProfile {
@@ -90,6 +103,14 @@ export function publicProfileFromJson(json: Fields<PublicProfileBody>): PublicPr
     avatarUrl: optionalString(json, 'avatar_url'),
     bio: optionalString(json, 'bio'),
   };
+}
+
+/** An invite of the signed-in user: the link to hand on and when it stops working. */
+export interface Invite {
+  readonly token: string;
+  readonly url: string;
+  /** None when the server sent no readable time. */
+  readonly expiresAt: Date | null;
 }
 
 /** One signed-in device, that is one session of the user. */
@@ -188,9 +209,8 @@ export class ControlApi {
     const res = await this._post<LoginRequest>('/v1/auth/login', { login, password, platform });
     if (res.status === 200) return this._accountFrom(res.text());
     const text = res.text();
-    if (res.status === 401 || res.status === 403) {
-      throw new AuthException(this._message(text) ?? INVALID_CREDENTIALS);
-    }
+    if (res.status === 403) throw new EmailNotConfirmedException(this._message(text) ?? INVALID_CREDENTIALS);
+    if (res.status === 401) throw new AuthException(this._message(text) ?? INVALID_CREDENTIALS);
     throw new AuthException(`login failed (${res.status}): ${text}`);
   }
 
@@ -220,6 +240,26 @@ export class ControlApi {
     } catch {
       // Signing out must not depend on the network.
     }
+  }
+
+  /** Asks for a reset mail. The server answers alike whether or not an account uses the address. */
+  async forgotPassword(email: string): Promise<void> {
+    const res = await this._post('/v1/auth/password/forgot', { email });
+    if (res.status === 202) return;
+    if (res.status === 429) throw new TooManyAttemptsException('too many attempts');
+    throw new ApiException(`forgot password failed (${res.status})`);
+  }
+
+  /** Sets a new password with the token of a reset link; the server ends every session of the account. */
+  async resetPassword(token: string, password: string): Promise<void> {
+    const res = await this._post('/v1/auth/password/reset', { token, password });
+    if (res.status === 204) return;
+    if (res.status === 404) throw new NotFoundException('invalid or expired reset link');
+    if (res.status === 400) {
+      throw new PasswordRejectedException(this._message(res.text()) ?? 'password rejected');
+    }
+    if (res.status === 429) throw new TooManyAttemptsException('too many attempts');
+    throw new ApiException(`reset password failed (${res.status})`);
   }
 
   // ---- own profile ----
@@ -282,6 +322,18 @@ export class ControlApi {
 
   claimInvite(token: string): Promise<PublicProfile> {
     return this._invite('/v1/invites/claim', token);
+  }
+
+  /** A new invite link of the signed-in user. */
+  async createInvite(accessToken: string): Promise<Invite> {
+    const res = await this._http.post('/v1/invites', { headers: bearer(accessToken) });
+    if (res.status !== 201) throw new ApiException(`create invite failed (${res.status})`);
+    const body = parseJsonObject(res.text());
+    return {
+      token: requiredString(body, 'token'),
+      url: requiredString(body, 'url'),
+      expiresAt: parseDateTime(optionalString(body, 'expires_at')),
+    };
   }
 
   // ---- devices ----

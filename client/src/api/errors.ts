@@ -22,6 +22,30 @@ export class AuthException extends Error {
   }
 }
 
+/** A sign-in with the right password to an account whose e-mail address is not confirmed yet (403). */
+export class EmailNotConfirmedException extends AuthException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EmailNotConfirmedException';
+  }
+}
+
+/** The server refused because of too many attempts (429); the person waits and tries again. */
+export class TooManyAttemptsException extends ApiException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TooManyAttemptsException';
+  }
+}
+
+/** A new password that the server's rules refuse (400), with the server's reason as the message. */
+export class PasswordRejectedException extends ApiException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PasswordRejectedException';
+  }
+}
+
 /** A user or invite lookup that found nothing. The text form names the kind only. */
 export class NotFoundException extends Error {
   constructor(message: string) {

@@ -197,6 +197,72 @@ describe('signing in and registering', () => {
   });
 });
 
+describe('unconfirmed sign-in, forgotten password and reset', () => {
+  it('a 403 from sign-in is a notice, not an error: the server has mailed a new link', async () => {
+    server.reply(json(403, { message: 'email not verified' }));
+    await session.login('ann@example.test', 'right-password');
+    expect(plain(session.state)).toEqual({
+      status: 'unauthenticated',
+      notice: 'email_unconfirmed',
+      error: null,
+      refresh: null,
+    });
+  });
+
+  it.each<[string, Reply, { notice: string | null; error: string | null }, boolean]>([
+    ['accepted', { status: 202, body: '{}' }, { notice: 'reset_mail_sent', error: null }, true],
+    ['too many requests', json(429, {}), { notice: null, error: 'err_too_many' }, false],
+    ['a server error', json(500, {}), { notice: null, error: 'err_generic' }, false],
+    ['a cut connection', { status: 202, destroy: true }, { notice: null, error: 'err_network' }, false],
+  ])('asking for a reset mail, %s', async (_name, reply, expected, result) => {
+    server.reply(reply);
+    expect(await session.forgotPassword('ann@example.test')).toBe(result);
+    expect(server.requests[0]?.url).toBe('/v1/auth/password/forgot');
+    expect(server.requests[0]?.json).toEqual({ email: 'ann@example.test' });
+    expect(plain(session.state)).toEqual({ status: 'unauthenticated', ...expected, refresh: null });
+  });
+
+  it.each<[string, Reply, string]>([
+    [
+      'an unknown, used or expired link',
+      json(404, { message: 'invalid or expired reset link' }),
+      'err_reset_link',
+    ],
+    [
+      'a password the rules refuse',
+      json(400, { message: 'password must be at least 8 characters' }),
+      'err_password_rules',
+    ],
+    ['too many failed resets', json(429, {}), 'err_too_many'],
+    ['an answer it does not expect', { status: 200, body: '' }, 'err_generic'],
+  ])('a reset refused for %s keeps the session and tells why', async (_name, reply, code) => {
+    await signedIn();
+    server.reply(reply);
+    expect(await session.resetPassword('T', 'new-password')).toBe(false);
+    expect(plain(session.state)).toEqual({
+      status: 'authenticated',
+      notice: null,
+      error: code,
+      refresh: 'r1',
+    });
+    expect(await store.read()).toBe('r1');
+  });
+
+  it('a reset ends the session of this device too: the token goes, and sign-in shows a notice', async () => {
+    await signedIn();
+    server.reply({ status: 204, body: '' });
+    expect(await session.resetPassword('T/1', ' new password ')).toBe(true);
+    expect(server.requests[0]?.json).toEqual({ token: 'T/1', password: ' new password ' });
+    expect(plain(session.state)).toEqual({
+      status: 'unauthenticated',
+      notice: 'password_changed',
+      error: null,
+      refresh: null,
+    });
+    expect(await store.read()).toBeNull();
+  });
+});
+
 describe('renewing', () => {
   it('coalesces overlapping renewals into one request; a later call makes a new one', async () => {
     await signedIn();

@@ -4,7 +4,14 @@
 import type { Account } from '../api/account';
 import { ControlApi, type OwnProfile } from '../api/control-api';
 import { DialogsApi } from '../api/dialogs-api';
-import { AuthException } from '../api/errors';
+import {
+  ApiException,
+  AuthException,
+  EmailNotConfirmedException,
+  NotFoundException,
+  PasswordRejectedException,
+  TooManyAttemptsException,
+} from '../api/errors';
 import { HttpClient } from '../api/http';
 import { PresenceApi } from '../api/presence-api';
 import { StateHolder, asyncSlot, holderSlot, plainSlot } from '../core/state';
@@ -26,7 +33,10 @@ export class SessionState {
     readonly status: SessionStatus,
     /** Present exactly when the status is `authenticated`. */
     readonly account: Account | null,
-    /** Code of an informational message for the sign-in screen: "account_created". */
+    /**
+     * Code of an informational message for the sign-in screen: "account_created", "email_unconfirmed",
+     * "reset_mail_sent" or "password_changed".
+     */
     readonly notice: string | null,
     /** Code of the last failure, or after a failed restore the text form of the error. */
     readonly error: string | null,
@@ -78,6 +88,11 @@ export class SessionController extends StateHolder<SessionState> {
     try {
       account = await this._api.login(login, password);
     } catch (error) {
+      // The details were right: the server wants the address confirmed and has mailed a new link.
+      if (error instanceof EmailNotConfirmedException) {
+        this.publish(SessionState.signedOut.copyWith({ notice: 'email_unconfirmed' }));
+        return;
+      }
       this.publish(SessionState.signedOut.copyWith({ error: this._codeOf(error, 'err_sign_in') }));
       return;
     }
@@ -100,6 +115,39 @@ export class SessionController extends StateHolder<SessionState> {
       return false;
     }
     this.publish(SessionState.signedOut.copyWith({ notice: 'account_created' }));
+    return true;
+  }
+
+  /** Asks for a password-reset mail; true when the server took the request. Never fails. */
+  async forgotPassword(email: string): Promise<boolean> {
+    try {
+      await this._api.forgotPassword(email);
+    } catch (error) {
+      this._tell({ error: this._resetCodeOf(error) });
+      return false;
+    }
+    this._tell({ notice: 'reset_mail_sent' });
+    return true;
+  }
+
+  /**
+   * Sets a new password with a reset link's token. The server ends every session of the account, this
+   * device's included, so on success the stored token goes and the state is signed-out with a notice.
+   * Never fails: true on success, otherwise the state carries the reason.
+   */
+  async resetPassword(token: string, password: string): Promise<boolean> {
+    try {
+      await this._api.resetPassword(token, password);
+    } catch (error) {
+      this._tell({ error: this._resetCodeOf(error) });
+      return false;
+    }
+    try {
+      await this._locks.request(SESSION_LOCK, () => this._tokens.clear());
+    } catch {
+      // The stored token no longer opens anything; the next start clears it.
+    }
+    this.publish(SessionState.signedOut.copyWith({ notice: 'password_changed' }));
     return true;
   }
 
@@ -158,6 +206,20 @@ export class SessionController extends StateHolder<SessionState> {
 
   private _codeOf(error: unknown, authCode: string): string {
     return error instanceof AuthException ? authCode : 'err_network';
+  }
+
+  /** A notice or an error for the screens, without touching a signed-in session. */
+  private _tell(change: { error?: string; notice?: string }): void {
+    const base = this.state.status === 'authenticated' ? this.state : SessionState.signedOut;
+    this.publish(base.copyWith(change));
+  }
+
+  private _resetCodeOf(error: unknown): string {
+    if (error instanceof NotFoundException) return 'err_reset_link';
+    if (error instanceof PasswordRejectedException) return 'err_password_rules';
+    if (error instanceof TooManyAttemptsException) return 'err_too_many';
+    if (error instanceof ApiException) return 'err_generic';
+    return 'err_network';
   }
 }
 

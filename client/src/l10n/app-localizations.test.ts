@@ -110,6 +110,65 @@ const TABLE: readonly (readonly [keyof L10n, string, string])[] = [
   ['changePhotoLabel', 'Change photo', 'Сменить фото'],
   ['refreshLabel', 'Refresh', 'Обновить'],
   ['menuLabel', 'Menu', 'Меню'],
+  // Getting in and bringing friends
+  [
+    'emailUnconfirmed',
+    'Confirm your e-mail address first. We have sent you a new link.',
+    'Сначала подтвердите адрес электронной почты. Мы отправили вам новую ссылку.',
+  ],
+  ['forgotPassword', 'Forgot password?', 'Забыли пароль?'],
+  ['forgotTitle', 'Reset password', 'Сброс пароля'],
+  [
+    'forgotHint',
+    'Enter the e-mail address of your account. We will send you a link to choose a new password.',
+    'Введите адрес почты вашего аккаунта. Мы пришлём ссылку, чтобы задать новый пароль.',
+  ],
+  ['sendResetLink', 'Send link', 'Отправить ссылку'],
+  ['backToSignIn', 'Back to sign in', 'Назад ко входу'],
+  [
+    'resetMailSent',
+    'If an account uses this address, we have sent it a link to reset the password.',
+    'Если этот адрес привязан к аккаунту, мы отправили на него ссылку для сброса пароля.',
+  ],
+  ['newPasswordTitle', 'Choose a new password', 'Новый пароль'],
+  [
+    'newPasswordHint',
+    'Setting a new password signs you out on every device.',
+    'После смены пароля вы выйдете из аккаунта на всех устройствах.',
+  ],
+  ['newPasswordLabel', 'new password', 'новый пароль'],
+  ['savePassword', 'Save password', 'Сохранить пароль'],
+  [
+    'passwordChanged',
+    'Password changed. Sign in with the new password.',
+    'Пароль изменён. Войдите с новым паролем.',
+  ],
+  [
+    'resetLinkInvalid',
+    'This reset link no longer works: it was used already or has expired. Ask for a new one.',
+    'Эта ссылка для сброса больше не действует: она уже использована или устарела. Запросите новую.',
+  ],
+  [
+    'passwordTooShort',
+    'The password must be at least 8 characters long.',
+    'Пароль должен быть не короче 8 символов.',
+  ],
+  ['tooManyAttempts', 'Too many attempts. Try again later.', 'Слишком много попыток. Попробуйте позже.'],
+  ['showPasswordLabel', 'Show password', 'Показать пароль'],
+  ['hidePasswordLabel', 'Hide password', 'Скрыть пароль'],
+  ['inviteFriend', 'Invite a friend', 'Пригласить друга'],
+  [
+    'inviteHint',
+    'Send this link to a friend. Whoever opens it can start a conversation with you.',
+    'Отправьте эту ссылку другу: открыв её, он сможет начать с вами диалог.',
+  ],
+  ['inviteLinkLabel', 'invite link', 'ссылка-приглашение'],
+  ['inviteValidUntil', 'Valid until', 'Действует до'],
+  ['inviteShareText', 'Chat with me on Kelvo', 'Пишите мне в Kelvo'],
+  ['copy', 'Copy', 'Копировать'],
+  ['share', 'Share', 'Поделиться'],
+  ['close', 'Close', 'Закрыть'],
+  ['tryAgain', 'Try again', 'Повторить'],
 ];
 
 describe('the two tables', () => {

@@ -119,6 +119,35 @@ export interface L10n {
   readonly changePhotoLabel: string;
   readonly refreshLabel: string;
   readonly menuLabel: string;
+
+  // Getting in and bringing friends: unconfirmed sign-in, password reset, show password, own invite link
+  readonly emailUnconfirmed: string;
+  readonly forgotPassword: string;
+  readonly forgotTitle: string;
+  readonly forgotHint: string;
+  readonly sendResetLink: string;
+  readonly backToSignIn: string;
+  readonly resetMailSent: string;
+  readonly newPasswordTitle: string;
+  readonly newPasswordHint: string;
+  readonly newPasswordLabel: string;
+  readonly savePassword: string;
+  readonly passwordChanged: string;
+  readonly resetLinkInvalid: string;
+  readonly passwordTooShort: string;
+  readonly tooManyAttempts: string;
+  readonly showPasswordLabel: string;
+  readonly hidePasswordLabel: string;
+  readonly inviteFriend: string;
+  readonly inviteHint: string;
+  readonly inviteLinkLabel: string;
+  /** Followed by a space and the expiry's date and time. */
+  readonly inviteValidUntil: string;
+  readonly inviteShareText: string;
+  readonly copy: string;
+  readonly share: string;
+  readonly close: string;
+  readonly tryAgain: string;
 }
 
 /** The languages the app speaks, in the order of preference when nothing else decides. */
@@ -200,6 +229,19 @@ export function updatePromptBody(l10n: L10n, versionName: string): string {
 }
 
 /** "no user @name" for a name that was not found; the first "@" the user typed is dropped. */
+/** "Valid until" and the expiry in the app's language, date and time. */
+export function inviteValidUntilText(l10n: L10n, language: string, expiresAt: Date): string {
+  const when = new Intl.DateTimeFormat(language, {
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(expiresAt);
+  return `${l10n.inviteValidUntil} ${when}`;
+}
+
 export function noUserText(l10n: L10n, enteredName: string): string {
   return l10n.noUserPrefix + enteredName.replace('@', '');
 }

@@ -86,4 +86,34 @@ export class L10nEn implements L10n {
   readonly changePhotoLabel = 'Change photo';
   readonly refreshLabel = 'Refresh';
   readonly menuLabel = 'Menu';
+
+  // Getting in and bringing friends: unconfirmed sign-in, password reset, show password, own invite link
+  readonly emailUnconfirmed = 'Confirm your e-mail address first. We have sent you a new link.';
+  readonly forgotPassword = 'Forgot password?';
+  readonly forgotTitle = 'Reset password';
+  readonly forgotHint =
+    'Enter the e-mail address of your account. We will send you a link to choose a new password.';
+  readonly sendResetLink = 'Send link';
+  readonly backToSignIn = 'Back to sign in';
+  readonly resetMailSent = 'If an account uses this address, we have sent it a link to reset the password.';
+  readonly newPasswordTitle = 'Choose a new password';
+  readonly newPasswordHint = 'Setting a new password signs you out on every device.';
+  readonly newPasswordLabel = 'new password';
+  readonly savePassword = 'Save password';
+  readonly passwordChanged = 'Password changed. Sign in with the new password.';
+  readonly resetLinkInvalid =
+    'This reset link no longer works: it was used already or has expired. Ask for a new one.';
+  readonly passwordTooShort = 'The password must be at least 8 characters long.';
+  readonly tooManyAttempts = 'Too many attempts. Try again later.';
+  readonly showPasswordLabel = 'Show password';
+  readonly hidePasswordLabel = 'Hide password';
+  readonly inviteFriend = 'Invite a friend';
+  readonly inviteHint = 'Send this link to a friend. Whoever opens it can start a conversation with you.';
+  readonly inviteLinkLabel = 'invite link';
+  readonly inviteValidUntil = 'Valid until';
+  readonly inviteShareText = 'Chat with me on Kelvo';
+  readonly copy = 'Copy';
+  readonly share = 'Share';
+  readonly close = 'Close';
+  readonly tryAgain = 'Try again';
 }

@@ -86,4 +86,34 @@ export class L10nRu implements L10n {
   readonly changePhotoLabel = 'Сменить фото';
   readonly refreshLabel = 'Обновить';
   readonly menuLabel = 'Меню';
+
+  // Getting in and bringing friends: unconfirmed sign-in, password reset, show password, own invite link
+  readonly emailUnconfirmed = 'Сначала подтвердите адрес электронной почты. Мы отправили вам новую ссылку.';
+  readonly forgotPassword = 'Забыли пароль?';
+  readonly forgotTitle = 'Сброс пароля';
+  readonly forgotHint = 'Введите адрес почты вашего аккаунта. Мы пришлём ссылку, чтобы задать новый пароль.';
+  readonly sendResetLink = 'Отправить ссылку';
+  readonly backToSignIn = 'Назад ко входу';
+  readonly resetMailSent =
+    'Если этот адрес привязан к аккаунту, мы отправили на него ссылку для сброса пароля.';
+  readonly newPasswordTitle = 'Новый пароль';
+  readonly newPasswordHint = 'После смены пароля вы выйдете из аккаунта на всех устройствах.';
+  readonly newPasswordLabel = 'новый пароль';
+  readonly savePassword = 'Сохранить пароль';
+  readonly passwordChanged = 'Пароль изменён. Войдите с новым паролем.';
+  readonly resetLinkInvalid =
+    'Эта ссылка для сброса больше не действует: она уже использована или устарела. Запросите новую.';
+  readonly passwordTooShort = 'Пароль должен быть не короче 8 символов.';
+  readonly tooManyAttempts = 'Слишком много попыток. Попробуйте позже.';
+  readonly showPasswordLabel = 'Показать пароль';
+  readonly hidePasswordLabel = 'Скрыть пароль';
+  readonly inviteFriend = 'Пригласить друга';
+  readonly inviteHint = 'Отправьте эту ссылку другу: открыв её, он сможет начать с вами диалог.';
+  readonly inviteLinkLabel = 'ссылка-приглашение';
+  readonly inviteValidUntil = 'Действует до';
+  readonly inviteShareText = 'Пишите мне в Kelvo';
+  readonly copy = 'Копировать';
+  readonly share = 'Поделиться';
+  readonly close = 'Закрыть';
+  readonly tryAgain = 'Повторить';
 }

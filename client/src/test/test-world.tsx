@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { vi } from 'vitest';
 import type { Account } from '../api/account';
-import type { ControlApi, PublicProfile } from '../api/control-api';
+import type { ControlApi, Invite, PublicProfile } from '../api/control-api';
 import { SessionController, controlApiProvider, sessionControllerProvider } from '../auth/session-controller';
 import type { TokenStore } from '../auth/token-store';
 import { Conversation, MessagingState, type ConversationFields } from '../core/messaging/domain/messaging';
@@ -72,6 +72,9 @@ export function fakeControlApi() {
     resolveUsername: vi.fn<(name: string) => Promise<PublicProfile>>(),
     resolveInvite: vi.fn<(token: string) => Promise<PublicProfile>>(),
     claimInvite: vi.fn<(token: string) => Promise<PublicProfile>>(),
+    forgotPassword: vi.fn<(email: string) => Promise<void>>(),
+    resetPassword: vi.fn<(token: string, password: string) => Promise<void>>(),
+    createInvite: vi.fn<(accessToken: string) => Promise<Invite>>(),
   };
 }
 export type FakeControlApi = ReturnType<typeof fakeControlApi>;

@@ -14,23 +14,15 @@ import type { L10n } from '../../l10n/app-localizations';
 import { useL10n } from '../../widgets/l10n-provider';
 import { KelvoWordmark } from '../../widgets/wordmark';
 import { useMountedRef } from '../../widgets/use-mounted-ref';
+import { errorText, noticeText } from './auth-texts';
+import { ForgotPasswordForm } from './forgot-password-form';
+import { PasswordField } from './password-field';
 
 export type _Mode = 'login' | 'register';
 
 /** The sentence for an error code of the session state; every unknown text is the generic sentence. */
 export function _errorText(l10n: L10n, code: string): string {
-  switch (code) {
-    case 'err_sign_in':
-      return l10n.signInFailed;
-    case 'err_network':
-      return l10n.networkError;
-    default:
-      return l10n.genericError;
-  }
-}
-
-function noticeText(l10n: L10n, notice: string): string {
-  return notice === 'account_created' ? l10n.accountCreated : notice;
+  return errorText(l10n, code);
 }
 
 export function AuthScreen() {
@@ -42,6 +34,10 @@ export function AuthScreen() {
   const [identifier, setIdentifier] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
+  // The forgot-password form, with the session state it was opened over: older notices stay hidden there.
+  // The sign-in form stays mounted meanwhile, so its fields keep their texts.
+  const [forgotOver, setForgotOver] = useState<object | null>(null);
+  const forgotOpen = forgotOver !== null;
   const busyRef = useRef(false);
   const mounted = useMountedRef();
   const usernameField = useRef<HTMLInputElement>(null);
@@ -104,11 +100,19 @@ export function AuthScreen() {
         <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
           <KelvoWordmark size={72} showSubtitle />
         </Box>
+        {forgotOpen && (
+          <ForgotPasswordForm
+            initialEmail={identifier.includes('@') ? identifier.trim() : ''}
+            onSent={() => setForgotOver(null)}
+            onBack={() => setForgotOver(null)}
+          />
+        )}
         <ToggleButtonGroup
           exclusive
           fullWidth
           value={mode}
           disabled={busy}
+          sx={forgotOpen ? { display: 'none' } : undefined}
           onChange={(_, next: _Mode | null) => {
             if (next !== null) setMode(next);
           }}
@@ -120,7 +124,7 @@ export function AuthScreen() {
           component="form"
           noValidate
           onSubmit={onSubmit}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+          sx={{ display: forgotOpen ? 'none' : 'flex', flexDirection: 'column', gap: 2 }}
         >
           <TextField
             autoFocus
@@ -153,26 +157,35 @@ export function AuthScreen() {
               slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
             />
           )}
-          <TextField
+          <PasswordField
             fullWidth
             label={l10n.passwordLabel}
-            type="password"
             autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
             value={password}
             inputRef={passwordField}
             onChange={(e) => setPassword(e.target.value)}
-            slotProps={{ htmlInput: { enterKeyHint: 'go' } }}
+            inputProps={{ enterKeyHint: 'go' }}
           />
           <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
             {busy ? l10n.pleaseWait : mode === 'register' ? l10n.register : l10n.signIn}
           </Button>
+          {mode === 'login' && (
+            <Button
+              variant="text"
+              disabled={busy}
+              onClick={() => setForgotOver(session)}
+              sx={{ alignSelf: 'center', mt: -1 }}
+            >
+              {l10n.forgotPassword}
+            </Button>
+          )}
         </Box>
-        {session.notice !== null && (
+        {session.notice !== null && session !== forgotOver && (
           <Typography role="status" variant="bodyMedium" align="center" sx={{ color: 'primary.main' }}>
             {noticeText(l10n, session.notice)}
           </Typography>
         )}
-        {session.error !== null && (
+        {session.error !== null && session !== forgotOver && (
           <Typography role="alert" variant="bodyMedium" align="center" sx={{ color: 'error.main' }}>
             {_errorText(l10n, session.error)}
           </Typography>

@@ -1,6 +1,7 @@
 // The side drawer's content: who is signed in, the way to the own profile and the settings, and sign-out.
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
+import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import SettingsIcon from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,7 +11,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { Suspense, lazy, useRef, type ComponentType } from 'react';
+import { Suspense, lazy, useRef, useState, type ComponentType } from 'react';
 import type { OwnProfile } from '../../api/control-api';
 import { meProvider, sessionControllerProvider } from '../../auth/session-controller';
 import { useAsync, useService } from '../../core/state/react';
@@ -18,6 +19,7 @@ import { FIXED_TEXTS } from '../../l10n/app-localizations';
 import { useL10n } from '../../widgets/l10n-provider';
 import { UserAvatar } from '../../widgets/user-avatar';
 import { useNavigator } from '../navigation/navigator';
+import { InviteSheet } from './invite-sheet';
 
 // Loaded on first use, so that the home screen's first load stays small.
 const ProfileScreen = lazy(() =>
@@ -55,6 +57,8 @@ export function MenuDrawer({ onClose }: { onClose: () => void }) {
   const session = useService(sessionControllerProvider);
   const profile = useShownProfile();
   const name = profile ? profile.title : l10n.appTitle;
+  // The invite sheet opens over the drawer, which stays open beneath it.
+  const [inviting, setInviting] = useState(false);
 
   const open = (page: ComponentType) => {
     onClose();
@@ -110,7 +114,14 @@ export function MenuDrawer({ onClose }: { onClose: () => void }) {
           </ListItemIcon>
           <ListItemText primary={l10n.settings} />
         </ListItemButton>
+        <ListItemButton sx={{ borderRadius: '28px' }} onClick={() => setInviting(true)}>
+          <ListItemIcon>
+            <PersonAddAlt1Icon />
+          </ListItemIcon>
+          <ListItemText primary={l10n.inviteFriend} />
+        </ListItemButton>
       </List>
+      <InviteSheet open={inviting} onClose={() => setInviting(false)} />
       <Box sx={{ flex: 1 }} />
       <List sx={{ px: 1.5, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
         <ListItemButton

@@ -1,0 +1,77 @@
+// "Forgot password?": one field for the e-mail address; the session controller asks the server for the mail.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useRef, useState, type FormEvent } from 'react';
+import { sessionControllerProvider } from '../../auth/session-controller';
+import { useService } from '../../core/state/react';
+import { useL10n } from '../../widgets/l10n-provider';
+import { useMountedRef } from '../../widgets/use-mounted-ref';
+
+export function ForgotPasswordForm({
+  initialEmail,
+  onSent,
+  onBack,
+}: {
+  /** What the sign-in field held, when it looks like an address. */
+  readonly initialEmail: string;
+  /** After the server took the request; the session carries the notice. */
+  readonly onSent: (email: string) => void;
+  readonly onBack: () => void;
+}) {
+  const l10n = useL10n();
+  const controller = useService(sessionControllerProvider);
+  const [email, setEmail] = useState(initialEmail);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useMountedRef();
+
+  const onSubmit = async (event: FormEvent) => {
+    event.preventDefault();
+    const address = email.trim();
+    if (busyRef.current || address === '') return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const sent = await controller.forgotPassword(address);
+      if (sent && mounted.current) onSent(address);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => void onSubmit(e)}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      <Typography component="h1" variant="titleLarge" align="center">
+        {l10n.forgotTitle}
+      </Typography>
+      <Typography variant="bodyMedium" align="center" sx={{ color: 'm3.onSurfaceVariant' }}>
+        {l10n.forgotHint}
+      </Typography>
+      <TextField
+        autoFocus
+        fullWidth
+        label={l10n.emailLabel}
+        autoComplete="email"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        slotProps={{
+          htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'send' },
+        }}
+      />
+      <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
+        {busy ? l10n.pleaseWait : l10n.sendResetLink}
+      </Button>
+      <Button variant="text" onClick={onBack} disabled={busy} sx={{ alignSelf: 'center' }}>
+        {l10n.backToSignIn}
+      </Button>
+    </Box>
+  );
+}

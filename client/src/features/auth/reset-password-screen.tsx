@@ -1,0 +1,114 @@
+// The page a reset link opens: one field for the new password. On success the session is signed out with a
+// notice, and the root shows the sign-in screen.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import { useRef, useState, type FormEvent } from 'react';
+import { sessionControllerProvider } from '../../auth/session-controller';
+import { useService, useWatch } from '../../core/state/react';
+import { useL10n } from '../../widgets/l10n-provider';
+import { useMountedRef } from '../../widgets/use-mounted-ref';
+import { KelvoWordmark } from '../../widgets/wordmark';
+import { errorText } from './auth-texts';
+import { PasswordField } from './password-field';
+
+export function ResetPasswordScreen({
+  token,
+  onClose,
+}: {
+  readonly token: string;
+  /** The link is done with: used, or put aside for the sign-in screen. */
+  readonly onClose: () => void;
+}) {
+  const l10n = useL10n();
+  const session = useWatch(sessionControllerProvider);
+  const controller = useService(sessionControllerProvider);
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useMountedRef();
+  // Errors from before the page opened (a failed sign-in, say) are not this page's.
+  const opened = useRef(session);
+
+  const onSubmit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const done = await controller.resetPassword(token, password);
+      if (done && mounted.current) onClose();
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const error = session !== opened.current ? session.error : null;
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        overflowY: 'auto',
+        bgcolor: (t) => t.palette.m3.surfaceContainerLow,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+      }}
+    >
+      <Card
+        component="main"
+        sx={{
+          width: '100%',
+          maxWidth: 380,
+          p: 3,
+          borderRadius: 4,
+          bgcolor: (t) => t.palette.m3.surface,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
+          <KelvoWordmark size={72} showSubtitle />
+        </Box>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => void onSubmit(e)}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <Typography component="h1" variant="titleLarge" align="center">
+            {l10n.newPasswordTitle}
+          </Typography>
+          <Typography variant="bodyMedium" align="center" sx={{ color: 'm3.onSurfaceVariant' }}>
+            {l10n.newPasswordHint}
+          </Typography>
+          <PasswordField
+            autoFocus
+            fullWidth
+            label={l10n.newPasswordLabel}
+            autoComplete="new-password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            inputProps={{ enterKeyHint: 'done' }}
+          />
+          <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
+            {busy ? l10n.pleaseWait : l10n.savePassword}
+          </Button>
+          <Button variant="text" onClick={onClose} disabled={busy} sx={{ alignSelf: 'center' }}>
+            {l10n.backToSignIn}
+          </Button>
+        </Box>
+        {error !== null && (
+          <Typography role="alert" variant="bodyMedium" align="center" sx={{ color: 'error.main' }}>
+            {errorText(l10n, error)}
+          </Typography>
+        )}
+      </Card>
+    </Box>
+  );
+}
