@@ -131,9 +131,11 @@ for (const layout of layouts) {
       // Back in sign-in mode with the fields kept.
       await expect(page.getByLabel('email or username')).toHaveValue(`  ${user.email} `);
 
-      // Not confirmed yet: the server refuses the sign-in.
+      // Not confirmed yet: the server refuses the sign-in and mails a new link.
       await page.locator('button[type="submit"]').click();
-      await expect(page.getByText("Couldn't sign in. Check your details and try again.")).toBeVisible();
+      await expect(
+        page.getByText('Confirm your e-mail address first. We have sent you a new link.'),
+      ).toBeVisible();
 
       await confirm(server, user);
       await page.locator('button[type="submit"]').click();
