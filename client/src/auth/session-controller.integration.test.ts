@@ -33,8 +33,13 @@ describe('session against the reference server', () => {
 
     expect(await tab.register(user.email, user.username, user.password)).toBe(true);
     expect(tab.state.notice).toBe('account_created');
+    // Not confirmed yet: a notice, not an error, and the server has mailed a new link.
     await tab.login(user.username, user.password);
-    expect([tab.state.status, tab.state.error]).toEqual(['unauthenticated', 'err_sign_in']);
+    expect([tab.state.status, tab.state.notice, tab.state.error]).toEqual([
+      'unauthenticated',
+      'email_unconfirmed',
+      null,
+    ]);
 
     await fetch(latestVerifyLink(server.dataDir, user.email));
     await tab.login(user.username, user.password);

@@ -63,7 +63,7 @@ function InviteContent({ onClose }: { readonly onClose: () => void }) {
     } catch (error) {
       if (mounted.current) setLoad({ status: 'failed', error: friendlyError(l10n, error) });
     }
-  }, [container, session, l10n]);
+  }, [container, session, l10n, mounted]);
 
   useEffect(() => {
     void create();
