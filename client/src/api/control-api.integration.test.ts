@@ -1,5 +1,7 @@
 // @vitest-environment node
 // The REST clients against the real reference server over real HTTP (and one WebSocket for presence).
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { webSocketUrl } from '../core/messaging/native/web-socket-url';
@@ -11,7 +13,13 @@ import {
   type ReferenceServer,
   type TestUser,
 } from '../test/reference-server';
-import { AuthException, ControlApi, NotFoundException, type Account } from './control-api';
+import {
+  AuthException,
+  ControlApi,
+  NotFoundException,
+  PasswordRejectedException,
+  type Account,
+} from './control-api';
 import { DialogsApi } from './dialogs-api';
 import { HttpClient } from './http';
 import { PresenceApi } from './presence-api';
@@ -181,5 +189,47 @@ describe('sign-out', () => {
     const session = await api.login(ann.username, ann.password);
     await api.logout(session.refreshToken);
     await expect(api.refresh(session.refreshToken)).rejects.toBeInstanceOf(AuthException);
+  });
+});
+
+describe('password reset and own invites', () => {
+  /** The reset link of the newest mail to the address; the server mails it just after its answer. */
+  async function resetToken(email: string): Promise<string> {
+    const dir = join(server.dataDir, 'outbox');
+    for (let i = 0; i < 100; i++) {
+      const link = readdirSync(dir)
+        .filter((f) => f.endsWith('.eml'))
+        .sort()
+        .map((f) => readFileSync(join(dir, f), 'utf8'))
+        .filter((m) => m.includes(`To: ${email}\r\n`))
+        .map((m) => /\/reset\/(\S+)$/m.exec(m)?.[1])
+        .filter((t) => t !== undefined)
+        .pop();
+      if (link) return link;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error(`no reset mail for ${email}`);
+  }
+
+  it('sets a new password once by the mailed link; the old sessions and password stop working', async () => {
+    const carl = newTestUser('carl');
+    await registerConfirmed(server, carl);
+    const before = await api.login(carl.username, carl.password);
+    await api.forgotPassword(carl.email);
+    await api.forgotPassword(`nobody-${carl.email}`);
+    const token = await resetToken(carl.email);
+    await expect(api.resetPassword(token, 'short')).rejects.toBeInstanceOf(PasswordRejectedException);
+    await api.resetPassword(token, 'a-new-password-1');
+    await expect(api.refresh(before.refreshToken)).rejects.toBeInstanceOf(AuthException);
+    await expect(api.login(carl.username, carl.password)).rejects.toBeInstanceOf(AuthException);
+    expect((await api.login(carl.username, 'a-new-password-1')).sub).toBe(before.sub);
+    await expect(api.resetPassword(token, 'a-new-password-2')).rejects.toBeInstanceOf(NotFoundException);
+  });
+
+  it('makes an own invite that another person resolves to its maker', async () => {
+    const invite = await api.createInvite(bobAccount.accessToken);
+    expect(invite.url).toBe(`${server.url}/invite/${invite.token}`);
+    expect(invite.expiresAt!.getTime()).toBeGreaterThan(Date.now());
+    expect((await api.resolveInvite(invite.token)).id).toBe(bobAccount.sub);
   });
 });
