@@ -116,10 +116,14 @@ function InviteContent({ onClose }: { readonly onClose: () => void }) {
           <>
             <TextField
               fullWidth
+              // The whole link in view: a person checks what they are about to send.
+              multiline
               label={l10n.inviteLinkLabel}
               value={load.invite.url}
               onFocus={(e) => e.target.select()}
-              slotProps={{ htmlInput: { readOnly: true, spellCheck: false } }}
+              slotProps={{
+                htmlInput: { readOnly: true, spellCheck: false, style: { wordBreak: 'break-all' } },
+              }}
               sx={{ mt: 1 }}
             />
             {load.invite.expiresAt !== null && (
