@@ -54,6 +54,11 @@ export interface BuildOptions {
   readonly logStream?: NodeJS.WritableStream;
 }
 
+/** A request's path as logged: no query, and a reset link's token (a credential) left out. */
+export function loggedPath(url: string): string {
+  return (url.split('?')[0] ?? '').replace(/^\/reset\/[^/]+/, '/reset/…');
+}
+
 /** The frame size above which a socket is closed (1009). */
 export const MAX_FRAME_BYTES = 128 * 1024;
 
@@ -82,7 +87,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       // URLs lose their query (the socket's carries the access token; mail links carry theirs) and
       // bodies are never logged.
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: loggedPath(req.url) }),
       },
     },
     bodyLimit: 64 * 1024,

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pageLanguage } from '../src/http/confirmation-page.js';
 import { call, Client, confirmationLink, login, newUser, startServer, type TestServer } from './support.js';
@@ -251,5 +252,27 @@ describe('the confirmation page', () => {
     const unknown = await page(`${server.url}/v1/auth/verify?token=<script>`, 'en');
     expect([unknown.status, unknown.text.includes('Link not valid')]).toEqual([400, true]);
     expect(unknown.text).not.toContain('<script>');
+  });
+});
+
+describe('request logs', () => {
+  it('leave the token of a reset link out of the path', async () => {
+    const logs: string[] = [];
+    const logStream = new PassThrough();
+    logStream.on('data', (d: Buffer) => logs.push(d.toString('utf8')));
+    const server = await startServer({ KELVO_LOG_LEVEL: 'info' }, { logStream });
+    try {
+      await fetch(`${server.url}/reset/SECRET-RESET-TOKEN`);
+      await fetch(`${server.url}/v1/auth/password/reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token: 'SECRET-RESET-TOKEN', password: 'brand-new-password' }),
+      });
+    } finally {
+      await server.close();
+    }
+    const text = logs.join('');
+    expect(text).toContain('/reset/…');
+    expect(text).not.toContain('SECRET-RESET-TOKEN');
   });
 });
