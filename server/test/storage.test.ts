@@ -171,7 +171,7 @@ const cases: readonly Case[] = [
       await s.insertEmailToken('old', BOB, 1_000);
       expect(await s.lastEmailTokenExpiry(ALICE)).toBe(9_000);
       expect(await s.useEmailToken('nope', 2_000)).toBe('invalid');
-      expect(await s.useEmailToken('old', 2_000)).toBe('invalid');
+      expect(await s.useEmailToken('old', 2_000)).toBe('expired');
       expect(await s.useEmailToken('t1', 2_000)).toBe('confirmed');
       expect(await s.useEmailToken('t1', 2_000)).toBe('already');
       expect((await s.userById(ALICE))?.email_verified_at).toBe(new Date(2_000).toISOString());

@@ -65,7 +65,7 @@ export interface StoragePort {
   /** Expiry of the newest confirmation link of a user, or undefined when none was sent. */
   lastEmailTokenExpiry(userId: string): Promise<number | undefined>;
   /** Confirms the address behind a mail token; tells what the link meant. */
-  useEmailToken(tokenHash: string, now: number): Promise<'confirmed' | 'already' | 'invalid'>;
+  useEmailToken(tokenHash: string, now: number): Promise<'confirmed' | 'already' | 'expired' | 'invalid'>;
 
   countFailures(loginNorm: string, since: number): Promise<number>;
   /** Records a failed sign-in and forgets every failure at or before `pruneBefore`. */

@@ -63,7 +63,7 @@ export class SqliteStorage implements StoragePort {
   lastEmailTokenExpiry(userId: string): Promise<number | undefined> {
     return settle(() => this.store.lastEmailTokenExpiry(userId));
   }
-  useEmailToken(tokenHash: string, now: number): Promise<'confirmed' | 'already' | 'invalid'> {
+  useEmailToken(tokenHash: string, now: number): Promise<'confirmed' | 'already' | 'expired' | 'invalid'> {
     return settle(() => this.store.useEmailToken(tokenHash, now));
   }
   countFailures(loginNorm: string, since: number): Promise<number> {

@@ -194,7 +194,7 @@ export class PostgresStorage implements StoragePort {
     return r?.at ?? undefined;
   }
 
-  useEmailToken(tokenHash: string, now: number): Promise<'confirmed' | 'already' | 'invalid'> {
+  useEmailToken(tokenHash: string, now: number): Promise<'confirmed' | 'already' | 'expired' | 'invalid'> {
     return this.transaction(async (c) => {
       // Locked, so that two nodes opening the same link at once do not both confirm it.
       const t = (
@@ -205,7 +205,7 @@ export class PostgresStorage implements StoragePort {
       ).rows[0];
       if (!t) return 'invalid';
       if (t.used_at !== null) return 'already';
-      if (t.expires_at <= now) return 'invalid';
+      if (t.expires_at <= now) return 'expired';
       const at = new Date(now).toISOString();
       await c.query('UPDATE email_tokens SET used_at = $1 WHERE token_hash = $2', [at, tokenHash]);
       await c.query('UPDATE users SET email_verified_at = $1 WHERE id = $2 AND email_verified_at IS NULL', [
