@@ -82,7 +82,7 @@ async function gateSocket(page: Page): Promise<SocketGate> {
 async function signIn(page: Page, who: Person): Promise<void> {
   await page.goto(server.url);
   await page.getByLabel('email or username').fill(who.username);
-  await page.getByLabel('password').fill(who.password);
+  await page.getByLabel('password', { exact: true }).fill(who.password);
   await page.locator('button[type="submit"]').click();
   await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
 }
@@ -297,7 +297,7 @@ test('after sign-out another user sees nothing of the first, and the device keep
   await ann.page.locator('.MuiDrawer-paper').getByRole('button', { name: 'Sign out' }).click();
   await expect(ann.page.locator('input[type="password"]')).toBeVisible();
   await ann.page.getByLabel('email or username').fill(carl.username);
-  await ann.page.getByLabel('password').fill(carl.password);
+  await ann.page.getByLabel('password', { exact: true }).fill(carl.password);
   await ann.page.locator('button[type="submit"]').click();
   await expect(ann.page.getByRole('heading', { name: 'Chats' })).toBeVisible();
   await expect(ann.page.getByText(marker)).toHaveCount(0);
