@@ -6,7 +6,7 @@ import { SessionState } from './auth/session-controller';
 import { messagingBackendProvider } from './core/messaging/messaging-providers';
 import { ContainerProvider } from './core/state/react';
 import { installMatchMedia, testAccount, testWorld, type TestWorld } from './test/test-world';
-import { KelvoApp, onSessionChange } from './kelvo-app';
+import { KelvoApp, onSessionChange, preloadMessaging } from './kelvo-app';
 import { keyValueStoreProvider } from './platform/key-value-store';
 import { THEME_FADE_CLASS, schemeRoles } from './theme/app-theme';
 
@@ -22,8 +22,10 @@ function mount(world: TestWorld) {
 
 let media: ReturnType<typeof installMatchMedia>;
 // The home shell is a lazy chunk; its first transform takes longer than a screen query waits.
+// The messaging code loads on first need as well; loaded here, the listener's commands run at once.
 beforeAll(async () => {
   await import('./features/home/home-shell');
+  await preloadMessaging();
 });
 beforeEach(() => {
   media = installMatchMedia({ width: 390 });

@@ -16,7 +16,8 @@ import {
 } from 'react';
 import type { SessionState } from './auth/session-controller';
 import { sessionControllerProvider } from './auth/session-controller';
-import { messagingBackendProvider } from './core/messaging/messaging-providers';
+import type * as MessagingProviders from './core/messaging/messaging-providers';
+import type { MessagingRuntime } from './core/messaging/messaging-runtime';
 import type { Container } from './core/state';
 import { useContainer, useSelect, useWatch } from './core/state/react';
 import { AuthScreen } from './features/auth/auth-screen';
@@ -51,6 +52,34 @@ function Splash() {
 
 export const _Splash = Splash;
 
+type Messaging = typeof MessagingProviders;
+
+// The messaging code comes with the home shell's code, not with the sign-in page: it is loaded the first
+// time a session needs it. Once loaded, commands run at once; before that they wait in call order.
+let messaging: Messaging | null = null;
+let loadingMessaging: Promise<Messaging> | null = null;
+
+function withRuntime(container: Container, command: (runtime: MessagingRuntime) => void): void {
+  if (messaging !== null) {
+    command(container.get(messaging.messagingBackendProvider));
+    return;
+  }
+  loadingMessaging ??= import('./core/messaging/messaging-providers').then((m) => (messaging = m));
+  loadingMessaging.then(
+    (m) => command(container.get(m.messagingBackendProvider)),
+    () => {
+      // A chunk that could not be fetched is fetched again by the next command.
+      loadingMessaging = null;
+    },
+  );
+}
+
+/** Loads the messaging code now, so that the session listener's commands run at once. */
+export function preloadMessaging(): Promise<unknown> {
+  loadingMessaging ??= import('./core/messaging/messaging-providers').then((m) => (messaging = m));
+  return loadingMessaging;
+}
+
 /**
  * The session listener: starts the runtime on every authenticated record whose access token is new (a missing
  * previous token counts as new) and stops it when the status leaves authenticated. Runs inside the session's
@@ -63,13 +92,12 @@ export function onSessionChange(
 ): void {
   if (next.status === 'authenticated' && next.account !== null) {
     const previousToken = previous?.account?.accessToken ?? null;
-    if (previousToken !== next.account.accessToken) {
-      container.get(messagingBackendProvider).start(next.account);
-    }
+    const account = next.account;
+    if (previousToken !== account.accessToken) withRuntime(container, (runtime) => runtime.start(account));
     return;
   }
   if (previous !== null && previous.status === 'authenticated') {
-    container.get(messagingBackendProvider).stop();
+    withRuntime(container, (runtime) => runtime.stop());
   }
 }
 

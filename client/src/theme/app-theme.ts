@@ -1,72 +1,15 @@
 // The light and the dark theme: a Material 3 scheme from the brand seed, mapped into MUI. Screens take every
 // colour from `theme.palette.m3.<role>` (or the MUI palette built from it); the only fixed colours are the
 // state colours below and the four dark overrides.
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { enUS, ruRU, type Localization } from '@mui/material/locale';
 import type { CSSProperties } from 'react';
 import type { AppLanguage } from '../l10n/app-localizations';
 import type { ThemeMode } from '../settings/settings-controller';
+import { GENERATED_ROLES } from './scheme.generated';
+import { DARK_OVERRIDES, type M3RoleName, type M3Roles } from './scheme-roles';
 
-/** The brand seed colour, opaque ARGB. */
-export const SEED_COLOR = 0xffc8553d;
-
-/** Every colour role of the Material 3 scheme, as exposed under `theme.palette.m3`. */
-export const M3_ROLE_NAMES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'primaryFixed',
-  'primaryFixedDim',
-  'onPrimaryFixed',
-  'onPrimaryFixedVariant',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'secondaryFixed',
-  'secondaryFixedDim',
-  'onSecondaryFixed',
-  'onSecondaryFixedVariant',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'tertiaryFixed',
-  'tertiaryFixedDim',
-  'onTertiaryFixed',
-  'onTertiaryFixedVariant',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const;
-
-export type M3RoleName = (typeof M3_ROLE_NAMES)[number];
-/** Colour roles as CSS hex colours ("#rrggbb"). */
-export type M3Roles = Readonly<Record<M3RoleName, string>>;
+export { DARK_OVERRIDES, M3_ROLE_NAMES, SEED_COLOR, type M3RoleName, type M3Roles } from './scheme-roles';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -87,14 +30,6 @@ declare module '@mui/material/Typography' {
   interface TypographyPropsVariantOverrides extends Record<M3TypeStyle, true> {}
 }
 
-/** The dark scheme's four brand colours, replacing the generated ones. */
-export const DARK_OVERRIDES = {
-  surface: '#16202e',
-  surfaceContainerLow: '#1a2738',
-  surfaceContainerHighest: '#24344a',
-  onSurface: '#eadfc7',
-} as const satisfies Partial<Record<M3RoleName, string>>;
-
 // State colours: the only fixed colours on screens, the same in both themes.
 /** The connection dot in the chat header, by connection status. */
 export const CONNECTION_DOT_COLORS = {
@@ -110,11 +45,12 @@ export const READ_RECEIPT_COLOR = '#4fc3f7';
 
 export type Brightness = 'light' | 'dark';
 
-/** The Material 3 roles for one brightness: tonal spot, normal contrast, with the dark overrides. */
+/**
+ * The Material 3 roles for one brightness: tonal spot, normal contrast, with the dark overrides. The
+ * generated roles are computed from the seed when the app is built, so the generator never ships.
+ */
 export function schemeRoles(brightness: Brightness): M3Roles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), brightness === 'dark', 0, '2021');
-  const roles = {} as Record<M3RoleName, string>;
-  for (const name of M3_ROLE_NAMES) roles[name] = hexFromArgb(scheme[name]);
+  const roles: Record<M3RoleName, string> = { ...GENERATED_ROLES[brightness] };
   if (brightness === 'dark') Object.assign(roles, DARK_OVERRIDES);
   // Background is the older name of surface; keep the pair in step with the overrides.
   roles.background = roles.surface;

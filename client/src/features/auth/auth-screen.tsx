@@ -3,7 +3,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -16,6 +15,7 @@ import { KelvoWordmark } from '../../widgets/wordmark';
 import { useMountedRef } from '../../widgets/use-mounted-ref';
 import { errorText, noticeText } from './auth-texts';
 import { ForgotPasswordForm } from './forgot-password-form';
+import { LightField } from './light-field';
 import { PasswordField } from './password-field';
 
 export type _Mode = 'login' | 'register';
@@ -126,9 +126,8 @@ export function AuthScreen() {
           onSubmit={onSubmit}
           sx={{ display: forgotOpen ? 'none' : 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <TextField
+          <LightField
             autoFocus
-            fullWidth
             label={mode === 'register' ? l10n.emailLabel : l10n.emailOrUsernameLabel}
             autoComplete={mode === 'register' ? 'email' : 'username'}
             value={identifier}
@@ -137,34 +136,30 @@ export function AuthScreen() {
               mode === 'register' ? usernameField.current : passwordField.current,
             )}
             // The e-mail keyboard without an e-mail input, which would strip spaces the session must trim.
-            slotProps={{
-              htmlInput: {
-                inputMode: mode === 'register' ? 'email' : 'text',
-                autoCapitalize: 'none',
-                spellCheck: false,
-              },
+            htmlInput={{
+              inputMode: mode === 'register' ? 'email' : 'text',
+              autoCapitalize: 'none',
+              spellCheck: false,
             }}
           />
           {mode === 'register' && (
-            <TextField
-              fullWidth
+            <LightField
               label={l10n.usernameLabel}
               autoComplete="username"
               value={username}
               inputRef={usernameField}
               onChange={(e) => setUsername(e.target.value)}
               onKeyDown={moveOnEnter(() => passwordField.current)}
-              slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+              htmlInput={{ autoCapitalize: 'none', spellCheck: false }}
             />
           )}
           <PasswordField
-            fullWidth
             label={l10n.passwordLabel}
             autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
             value={password}
             inputRef={passwordField}
             onChange={(e) => setPassword(e.target.value)}
-            inputProps={{ enterKeyHint: 'go' }}
+            htmlInput={{ enterKeyHint: 'go' }}
           />
           <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
             {busy ? l10n.pleaseWait : mode === 'register' ? l10n.register : l10n.signIn}

@@ -1,13 +1,13 @@
 // "Forgot password?": one field for the e-mail address; the session controller asks the server for the mail.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
 import { sessionControllerProvider } from '../../auth/session-controller';
 import { useService } from '../../core/state/react';
 import { useL10n } from '../../widgets/l10n-provider';
 import { useMountedRef } from '../../widgets/use-mounted-ref';
+import { LightField } from './light-field';
 
 export function ForgotPasswordForm({
   initialEmail,
@@ -55,16 +55,13 @@ export function ForgotPasswordForm({
       <Typography variant="bodyMedium" align="center" sx={{ color: 'm3.onSurfaceVariant' }}>
         {l10n.forgotHint}
       </Typography>
-      <TextField
+      <LightField
         autoFocus
-        fullWidth
         label={l10n.emailLabel}
         autoComplete="email"
         value={email}
         onChange={(e) => setEmail(e.target.value)}
-        slotProps={{
-          htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'send' },
-        }}
+        htmlInput={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'send' }}
       />
       <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
         {busy ? l10n.pleaseWait : l10n.sendResetLink}

@@ -89,12 +89,11 @@ export function ResetPasswordScreen({
           </Typography>
           <PasswordField
             autoFocus
-            fullWidth
             label={l10n.newPasswordLabel}
             autoComplete="new-password"
             value={password}
             onChange={(e) => setPassword(e.target.value)}
-            inputProps={{ enterKeyHint: 'done' }}
+            htmlInput={{ enterKeyHint: 'done' }}
           />
           <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
             {busy ? l10n.pleaseWait : l10n.savePassword}
