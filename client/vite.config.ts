@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { leanMui } from './build/lean-mui.js';
+import { precompress } from './build/precompress.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,7 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 export default defineConfig({
-  plugins: [react(), leanMui()],
+  plugins: [react(), leanMui(), precompress()],
   // The wire contract is compiled from its source, so tests and builds never read a stale build of it.
   // Its frames module is reachable on its own, so that run-time names never pull the REST schemas in.
   resolve: {
@@ -36,6 +37,8 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   server: {
     host: '127.0.0.1',
@@ -49,7 +52,7 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     setupFiles: ['./vitest.setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}', 'chaos/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'chaos/**/*.test.ts', 'build/**/*.test.ts'],
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20000,
     // Integration suites start a real server in their hooks, which takes longer on a busy machine.

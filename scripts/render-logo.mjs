@@ -1,6 +1,7 @@
 // Renders the Kelvo emblem (scripts/logo/emblem.svg) to the packaged PNG pictures with headless Chromium.
 //   app-icon.png  the square emblem on its tile (the wordmark and install icons)
 //   emblem.png    the mark alone on a transparent ground (the empty conversation pane)
+//   app-icon-144.png  the tile at the size the sign-in page draws it (72 px, twice for dense screens)
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,7 @@ const out = join(root, 'client/public');
 const targets = [
   { file: 'assets/logo/app-icon.png', size: 512, variant: 'tile' },
   { file: 'assets/logo/emblem.png', size: 512, variant: 'mark' },
+  { file: 'assets/logo/app-icon-144.png', size: 144, variant: 'tile' },
   { file: 'icons/icon-512.png', size: 512, variant: 'tile' },
   { file: 'icons/icon-192.png', size: 192, variant: 'tile' },
   { file: 'icons/maskable-512.png', size: 512, variant: 'maskable' },

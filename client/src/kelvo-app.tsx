@@ -138,7 +138,9 @@ export function KelvoApp() {
   // A password-reset link the app was opened with: its form comes first, signed in or not.
   const [resetToken, setResetToken] = useState(() => container.get(resetLinkProvider).pendingToken());
 
-  useEffect(() => {
+  // A layout effect, so that the restore starts right after the first commit instead of after the first
+  // paint: on a slow phone that is the difference between the sign-in form now and a beat later.
+  useLayoutEffect(() => {
     // The listener first, then the restore: the restored record must reach it.
     const remove = container.listen(sessionControllerProvider, (previous, next) =>
       onSessionChange(container, previous, next),

@@ -17,7 +17,8 @@ describe('KelvoWordmark', () => {
   it('shows the packaged emblem at size × size, rounded, then KELVO in serif and MESSENGER', () => {
     const mark = renderMark({ size: 72, showSubtitle: true });
     const emblem = mark.querySelector('img')!;
-    expect(emblem).toHaveAttribute('src', '/assets/logo/app-icon.png');
+    // Drawn at 72 px, the picture is the one made for that size (twice over, for dense screens).
+    expect(emblem).toHaveAttribute('src', '/assets/logo/app-icon-144.png');
     const style = getComputedStyle(emblem);
     expect([style.width, style.height, style.objectFit]).toEqual(['72px', '72px', 'cover']);
     expect(parseFloat(style.borderRadius)).toBeGreaterThan(10);
@@ -35,6 +36,7 @@ describe('KelvoWordmark', () => {
   it('scales with its size and leaves the subtitle out when asked', () => {
     const mark = renderMark({ size: 100, showSubtitle: false });
     expect(getComputedStyle(mark.querySelector('img')!).width).toBe('100px');
+    expect(mark.querySelector('img')).toHaveAttribute('src', '/assets/logo/app-icon.png');
     expect(getComputedStyle(screen.getByText('KELVO')).fontSize).toBe('42px');
     expect(screen.queryByText('MESSENGER')).toBeNull();
   });

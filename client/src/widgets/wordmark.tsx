@@ -3,6 +3,9 @@ import Box from '@mui/material/Box';
 import { FIXED_TEXTS } from '../l10n/app-localizations';
 
 export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/logo/app-icon.png`;
+/** The same tile at 144 px: enough for 72 CSS pixels on a dense screen, at a tenth of the bytes. */
+export const SMALL_APP_ICON_URL = `${import.meta.env.BASE_URL}assets/logo/app-icon-144.png`;
+const SMALL_APP_ICON_SIDE = 144;
 
 // The emblem's tile has rounded corners of 112/512 of its side; the clip and border follow them.
 const CORNER_RATIO = 112 / 512;
@@ -22,7 +25,7 @@ export function KelvoWordmark({ size = 72, showSubtitle = true }: KelvoWordmarkP
     >
       <Box
         component="img"
-        src={APP_ICON_URL}
+        src={size * 2 <= SMALL_APP_ICON_SIDE ? SMALL_APP_ICON_URL : APP_ICON_URL}
         alt=""
         width={size}
         height={size}

@@ -82,6 +82,9 @@ export async function clientRoutes(app: FastifyInstance, services: Services): Pr
       root: clientDir,
       wildcard: false,
       index: ['index.html'],
+      // The client build writes brotli and gzip copies beside its files; they go out by Accept-Encoding,
+      // with Vary, also for index.html sent for app paths.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
         // Built assets carry a content hash in their name; the page itself must always be fetched anew.

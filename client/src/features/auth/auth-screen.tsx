@@ -2,10 +2,8 @@
 // that the session state carries; the root swaps it for the home shell once the session is authenticated.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { sessionControllerProvider } from '../../auth/session-controller';
 import { useService, useWatch } from '../../core/state/react';
@@ -84,9 +82,12 @@ export function AuthScreen() {
         p: 2,
       }}
     >
-      <Card
+      {/* A plain box drawn like the theme's flat card: the card and paper code would load for nothing. */}
+      <Box
         component="main"
         sx={{
+          overflow: 'hidden',
+          color: 'text.primary',
           width: '100%',
           maxWidth: 380,
           p: 3,
@@ -176,16 +177,24 @@ export function AuthScreen() {
           )}
         </Box>
         {session.notice !== null && session !== forgotOver && (
-          <Typography role="status" variant="bodyMedium" align="center" sx={{ color: 'primary.main' }}>
+          <Box
+            component="p"
+            role="status"
+            sx={{ typography: 'bodyMedium', textAlign: 'center', color: 'primary.main', m: 0 }}
+          >
             {noticeText(l10n, session.notice)}
-          </Typography>
+          </Box>
         )}
         {session.error !== null && session !== forgotOver && (
-          <Typography role="alert" variant="bodyMedium" align="center" sx={{ color: 'error.main' }}>
+          <Box
+            component="p"
+            role="alert"
+            sx={{ typography: 'bodyMedium', textAlign: 'center', color: 'error.main', m: 0 }}
+          >
             {_errorText(l10n, session.error)}
-          </Typography>
+          </Box>
         )}
-      </Card>
+      </Box>
     </Box>
   );
 }
