@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { leanMui } from './build/lean-mui.js';
 import { precompress } from './build/precompress.js';
 
@@ -11,8 +12,45 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   kelvoBuildNumber: string;
 };
 
+/** Paths that are the server's, never the app's: never answered with the cached shell. */
+const NETWORK_ONLY_PATHS = [
+  /^\/v1\//,
+  /^\/ws(\/|$|\?)/,
+  /^\/downloads\//,
+  /^\/media\//,
+  /^\/healthz(\/|$|\?)/,
+  /^\/readyz(\/|$|\?)/,
+  /^\/metrics(\/|$|\?)/,
+];
+
 export default defineConfig({
-  plugins: [react(), leanMui(), precompress()],
+  plugins: [
+    react(),
+    leanMui(),
+    // The app shell and every hashed asset are precached, so the app opens without a network. The API,
+    // the socket, downloads, pictures and the server's own pages always go to the network. A new build's
+    // worker waits until no page of the old one is open, so one page never mixes two builds.
+    VitePWA({
+      strategies: 'generateSW',
+      injectRegister: false,
+      manifest: false,
+      includeManifestIcons: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        globIgnores: ['**/*.map', '**/*.br', '**/*.gz'],
+        // The largest picture is the 512 px emblem; nothing bigger belongs in the precache.
+        maximumFileSizeToCacheInBytes: 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: NETWORK_ONLY_PATHS,
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        sourcemap: false,
+      },
+    }),
+    precompress(),
+  ],
   // The wire contract is compiled from its source, so tests and builds never read a stale build of it.
   // Its frames module is reachable on its own, so that run-time names never pull the REST schemas in.
   resolve: {

@@ -4,6 +4,7 @@ import { Container } from './core/state';
 import { ContainerProvider } from './core/state/react';
 import { KelvoApp } from './kelvo-app';
 import { appKeyValueStore } from './platform/key-value-store';
+import { registerServiceWorker } from './platform/service-worker';
 
 export interface Facility {
   readonly name: string;
@@ -61,6 +62,7 @@ function main(): void {
       <KelvoApp />
     </ContainerProvider>,
   );
+  registerServiceWorker();
 }
 
 initFacilities();
