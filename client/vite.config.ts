@@ -43,6 +43,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: NETWORK_ONLY_PATHS,
         inlineWorkboxRuntime: true,
+        // The click on a message notification (public/sw-notifications.js).
+        importScripts: ['/sw-notifications.js'],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,

@@ -18,6 +18,7 @@ import type { SessionState } from './auth/session-controller';
 import { sessionControllerProvider } from './auth/session-controller';
 import type * as MessagingProviders from './core/messaging/messaging-providers';
 import type { MessagingRuntime } from './core/messaging/messaging-runtime';
+import { titleWithUnread, unreadTotalProvider } from './core/notifications/attention';
 import type { Container } from './core/state';
 import { useContainer, useSelect, useWatch } from './core/state/react';
 import { AuthScreen } from './features/auth/auth-screen';
@@ -30,6 +31,9 @@ import { L10nProvider, useL10n } from './widgets/l10n-provider';
 
 // The home shell and everything under it come in their own chunk: the sign-in page does not need them.
 const HomeShell = lazy(() => import('./features/home/home-shell').then((m) => ({ default: m.HomeShell })));
+const NotificationHost = lazy(() =>
+  import('./features/notifications/notification-host').then((m) => ({ default: m.NotificationHost })),
+);
 
 /** The loading page: a centred indeterminate spinner and nothing else. */
 function Splash() {
@@ -161,6 +165,7 @@ export function KelvoApp() {
 
   const status = useSelect(sessionControllerProvider, (s) => s.status);
   const settings = useWatch(settingsControllerProvider);
+  const unread = useWatch(unreadTotalProvider);
   const prefersDark = useSyncExternalStore(subscribeDarkQuery, systemPrefersDark, () => false);
   const languagesKey = useSyncExternalStore(subscribeLanguages, preferredLanguagesKey, () => '');
 
@@ -185,10 +190,10 @@ export function KelvoApp() {
 
   useEffect(() => {
     document.documentElement.lang = language;
-    document.title = l10n.appTitle;
+    document.title = titleWithUnread(l10n.appTitle, unread);
     // The browser's own bar follows the app bar's colour.
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.palette.m3.surface);
-  }, [language, l10n, theme]);
+  }, [language, l10n, theme, unread]);
 
   const closeReset = () => {
     container.get(resetLinkProvider).consume();
@@ -198,7 +203,13 @@ export function KelvoApp() {
   let home;
   if (status === 'loading' && !restoreFailed) home = <_Splash />;
   else if (resetToken !== null) home = <ResetPasswordScreen token={resetToken} onClose={closeReset} />;
-  else if (status === 'authenticated') home = <HomeShell />;
+  else if (status === 'authenticated')
+    home = (
+      <>
+        <HomeShell />
+        <NotificationHost />
+      </>
+    );
   else home = <AuthScreen />;
 
   return (

@@ -169,6 +169,12 @@ const TABLE: readonly (readonly [keyof L10n, string, string])[] = [
   ['share', 'Share', 'Поделиться'],
   ['close', 'Close', 'Закрыть'],
   ['tryAgain', 'Try again', 'Повторить'],
+  // Notifications
+  ['notifications', 'Notifications', 'Уведомления'],
+  ['notificationsOn', 'On', 'Включены'],
+  ['notificationsOff', 'Tap to turn on', 'Нажмите, чтобы включить'],
+  ['notificationsBlocked', 'Blocked in the browser', 'Запрещены в браузере'],
+  ['notificationsUnavailable', 'Not available here', 'Недоступны'],
 ];
 
 describe('the two tables', () => {

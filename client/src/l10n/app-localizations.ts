@@ -148,6 +148,13 @@ export interface L10n {
   readonly share: string;
   readonly close: string;
   readonly tryAgain: string;
+
+  // Notifications: the settings row and its states
+  readonly notifications: string;
+  readonly notificationsOn: string;
+  readonly notificationsOff: string;
+  readonly notificationsBlocked: string;
+  readonly notificationsUnavailable: string;
 }
 
 /** The languages the app speaks, in the order of preference when nothing else decides. */

@@ -116,4 +116,11 @@ export class L10nEn implements L10n {
   readonly share = 'Share';
   readonly close = 'Close';
   readonly tryAgain = 'Try again';
+
+  // Notifications: the settings row and its states
+  readonly notifications = 'Notifications';
+  readonly notificationsOn = 'On';
+  readonly notificationsOff = 'Tap to turn on';
+  readonly notificationsBlocked = 'Blocked in the browser';
+  readonly notificationsUnavailable = 'Not available here';
 }

@@ -116,4 +116,11 @@ export class L10nRu implements L10n {
   readonly share = 'Поделиться';
   readonly close = 'Закрыть';
   readonly tryAgain = 'Повторить';
+
+  // Уведомления: строка настроек и её состояния
+  readonly notifications = 'Уведомления';
+  readonly notificationsOn = 'Включены';
+  readonly notificationsOff = 'Нажмите, чтобы включить';
+  readonly notificationsBlocked = 'Запрещены в браузере';
+  readonly notificationsUnavailable = 'Недоступны';
 }

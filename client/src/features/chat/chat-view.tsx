@@ -25,6 +25,7 @@ import { ChatItemsBuilder, type ChatItem } from './chat-items';
 import { _Composer } from './composer';
 import { presenceLabel } from './presence-label';
 import { _StatusDot } from './status-dot';
+import { useOpenConversation } from '../notifications/attention-hooks';
 
 /** How often the peer's presence is asked for while the view is open. */
 export const PRESENCE_REFRESH_MS = 30_000;
@@ -75,6 +76,8 @@ export function ChatView({ conversation, showBack }: ChatViewProps) {
   }, [container, presenceApi, conversation.peerId]);
 
   const onTop = page.isTop && !emojiOpen;
+  // Notifications stay away from the conversation the person has in front of them.
+  useOpenConversation(_convId, page.isTop);
   const presenceText = presenceLabel(l10n, presence);
 
   const jumpToNewest = () => {

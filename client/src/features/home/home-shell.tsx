@@ -12,6 +12,7 @@ import { useL10n } from '../../widgets/l10n-provider';
 import { ChatView } from '../chat/chat-view';
 import { DialogListPane } from '../dialogs/dialog-list-pane';
 import { NavigatorProvider, useNavigator } from '../navigation/navigator';
+import { useChatRequests } from '../notifications/attention-hooks';
 import { useUpdatePrompt } from '../update/update-prompt';
 import { useMountedRef } from '../../widgets/use-mounted-ref';
 
@@ -119,6 +120,9 @@ function HomeBody() {
     },
     [navigator],
   );
+
+  // A click on a message notification opens its conversation as a tap on its row would.
+  useChatRequests(_open);
 
   const onInviteTaken = useCallback(() => setInvite(null), []);
 

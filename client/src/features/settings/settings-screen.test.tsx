@@ -4,6 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ControlApi } from '../../api/control-api';
 import { controlApiProvider } from '../../auth/session-controller';
 import { override } from '../../core/state';
+import type { NotificationAccess, SystemNotifications } from '../../platform/notifications';
+import { systemNotificationsProvider } from '../../platform/notifications';
 import type { PackageInfo } from '../../platform/package-info';
 import { keyValueStoreProvider } from '../../platform/key-value-store';
 import { LOCALE_KEY, THEME_MODE_KEY, settingsControllerProvider } from '../../settings/settings-controller';
@@ -129,5 +131,46 @@ describe('SettingsScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Light' }));
     expect(await screen.findByText('1.4.0+27')).toBeInTheDocument();
     expect(info.mock.calls.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('the notifications row', () => {
+  function renderWith(access: NotificationAccess, answer: NotificationAccess = 'granted') {
+    const requestAccess = vi.fn(() => Promise.resolve(answer));
+    const system = {
+      access: () => access,
+      requestAccess,
+      listenVisibility: () => () => {},
+    } as unknown as SystemNotifications;
+    const user = userEvent.setup();
+    renderScreen(<SettingsScreen />, {
+      overrides: [
+        override(packageInfoProvider, () => () => Promise.resolve(built)),
+        override(systemNotificationsProvider, () => system),
+      ],
+    });
+    return { user, requestAccess, row: () => screen.getByTestId('notifications-row') };
+  }
+
+  it.each([
+    ['default', 'Tap to turn on'],
+    ['granted', 'On'],
+    ['denied', 'Blocked in the browser'],
+    ['unsupported', 'Not available here'],
+  ] as const)('shows %s as "%s"', (access, text) => {
+    const { row } = renderWith(access);
+    expect(within(row()).getByText('Notifications')).toBeInTheDocument();
+    expect(within(row()).getByTestId('notifications-value')).toHaveTextContent(text);
+  });
+
+  it('asks the browser only when tapped, and shows the answer', async () => {
+    const { user, requestAccess, row } = renderWith('default', 'denied');
+    expect(requestAccess).not.toHaveBeenCalled();
+    await user.click(row());
+    expect(requestAccess).toHaveBeenCalledTimes(1);
+    expect(await within(row()).findByText('Blocked in the browser')).toBeInTheDocument();
+    // Decided: a further tap asks nothing.
+    await user.click(row()).catch(() => {});
+    expect(requestAccess).toHaveBeenCalledTimes(1);
   });
 });

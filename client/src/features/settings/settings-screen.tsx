@@ -3,6 +3,7 @@ import BrightnessMediumIcon from '@mui/icons-material/BrightnessMedium';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DevicesOutlinedIcon from '@mui/icons-material/DevicesOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import TranslateIcon from '@mui/icons-material/Translate';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -12,10 +13,11 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { plainSlot } from '../../core/state';
 import { useService, useWatch } from '../../core/state/react';
 import { FIXED_TEXTS, languageCodeOf } from '../../l10n/app-localizations';
+import { systemNotificationsProvider, type NotificationAccess } from '../../platform/notifications';
 import { packageInfo, type PackageInfo } from '../../platform/package-info';
 import { settingsControllerProvider, type ThemeMode } from '../../settings/settings-controller';
 import { useL10n } from '../../widgets/l10n-provider';
@@ -136,6 +138,58 @@ function _InfoRow({ label, value }: { label: string; value: string }) {
   );
 }
 
+/**
+ * Notifications: the browser's permission as the person sees it. Only a tap asks for it, and only while the
+ * browser would still ask; once granted or blocked, the browser's own settings change it.
+ */
+function NotificationsRow() {
+  const l10n = useL10n();
+  const system = useService(systemNotificationsProvider);
+  const [access, setAccess] = useState<NotificationAccess>(() => system.access());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    // Coming back from the browser's settings may have changed it.
+    const stop = system.listenVisibility(() => setAccess(system.access()));
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, [system]);
+  const value = {
+    default: l10n.notificationsOff,
+    granted: l10n.notificationsOn,
+    denied: l10n.notificationsBlocked,
+    unsupported: l10n.notificationsUnavailable,
+  }[access];
+  const ask = async () => {
+    const next = await system.requestAccess();
+    if (mounted.current) setAccess(next);
+  };
+  return (
+    <ListItemButton
+      disabled={access !== 'default'}
+      onClick={() => void ask()}
+      data-testid="notifications-row"
+      sx={{ minHeight: 56, px: 2, '&.Mui-disabled': { opacity: 1 } }}
+    >
+      <NotificationsOutlinedIcon
+        sx={{ color: 'm3.onSurfaceVariant', width: ICON_COLUMN - 16, flexShrink: 0, mr: 2 }}
+      />
+      <Typography variant="bodyLarge" sx={{ flex: 1, minWidth: 0 }}>
+        {l10n.notifications}
+      </Typography>
+      <Typography
+        variant="bodyMedium"
+        data-testid="notifications-value"
+        sx={{ color: access === 'default' ? 'primary.main' : 'm3.onSurfaceVariant', textAlign: 'end', ml: 2 }}
+      >
+        {value}
+      </Typography>
+    </ListItemButton>
+  );
+}
+
 function _RowDivider() {
   return <Divider sx={{ ml: `${ICON_COLUMN + 16}px` }} />;
 }
@@ -183,6 +237,8 @@ export function SettingsScreen() {
               label={l10n.devices}
               onTap={() => void navigator.push(<DevicesScreen />)}
             />
+            <_RowDivider />
+            <NotificationsRow />
           </_Group>
           <_GroupHeader text={l10n.appearance} />
           <_Group>

@@ -1,0 +1,167 @@
+// Tells the person about messages they are not looking at: a system notification for each incoming message
+// while the page is hidden or another conversation is open (one per conversation, the newest replacing the
+// older), and the unread total for the tab title and the app badge. Never for the person's own messages,
+// never for the conversation open in a visible page, never for what was already there when it started.
+import type { Account } from '../../api/account';
+import type { SystemNotifications } from '../../platform/notifications';
+import type {
+  Conversation,
+  ConversationMessages,
+  Message,
+  MessagingState,
+} from '../messaging/domain/messaging';
+import type { ConversationPort } from '../messaging/ports';
+import type { OpenConversations, UnreadTotal } from './attention';
+
+/** How long after a change the unread total is counted again; a burst of changes costs one count. */
+export const UNREAD_RECOUNT_MS = 700;
+/** Messages older than this when they arrive are history from a sync, not news. */
+export const NEWS_WINDOW_MS = 60_000;
+
+export interface WatchedMessaging {
+  readonly state: MessagingState;
+  listen(listener: (previous: MessagingState, next: MessagingState) => void): () => void;
+}
+
+export interface NotificationWatcherDeps {
+  readonly messaging: WatchedMessaging;
+  readonly conversations: ConversationPort;
+  readonly account: () => Account | null;
+  readonly system: SystemNotifications;
+  readonly open: OpenConversations;
+  readonly unread: UnreadTotal;
+  readonly now?: () => number;
+}
+
+/** The tag that makes one notification per conversation. */
+export function notificationTag(dialogId: string): string {
+  return `kelvo-dialog-${dialogId}`;
+}
+
+function keyOf(m: Message): string | null {
+  return m.id ?? m.clientId;
+}
+
+export class NotificationWatcher {
+  private readonly _seen = new Set<string>();
+  /** Each conversation's messages as last looked at, and how many there were. */
+  private readonly _known = new Map<string, { log: ConversationMessages; length: number }>();
+  private readonly _stops: (() => void)[] = [];
+  private _recount: ReturnType<typeof setTimeout> | undefined;
+  private _generation = 0;
+  private _startedAt = 0;
+  private _running = false;
+  /** The list of the last count: names for notifications without asking the server again. */
+  private _lastList: readonly Conversation[] = [];
+
+  constructor(private readonly _deps: NotificationWatcherDeps) {}
+
+  start(): void {
+    if (this._running) return;
+    this._running = true;
+    const { messaging, open, system } = this._deps;
+    this._startedAt = this._now();
+    for (const log of messaging.state.messages.conversations()) {
+      this._known.set(log.conversationId, { log, length: log.length });
+    }
+    this._stops.push(
+      messaging.listen((_, next) => this._onMessaging(next)),
+      // Opening a conversation or coming back to the page marks messages read: count again.
+      open.listen(() => this._scheduleRecount()),
+      system.listenVisibility(() => this._scheduleRecount()),
+    );
+    this._scheduleRecount(0);
+  }
+
+  stop(): void {
+    this._running = false;
+    this._generation++;
+    for (const stop of this._stops.splice(0)) stop();
+    if (this._recount !== undefined) clearTimeout(this._recount);
+    this._recount = undefined;
+    this._deps.unread.set(0);
+    this._deps.system.setBadge(0);
+  }
+
+  private _now(): number {
+    return this._deps.now?.() ?? Date.now();
+  }
+
+  // Rows are only ever appended to a conversation, and an untouched conversation keeps its object: only the
+  // rows after the last look are new, so a long history costs nothing per change.
+  private _onMessaging(state: MessagingState): void {
+    let changed = false;
+    for (const log of state.messages.conversations()) {
+      const known = this._known.get(log.conversationId);
+      if (known?.log === log) continue;
+      // A conversation that got shorter was cleared: nothing in it is new.
+      const from = known === undefined ? 0 : Math.min(known.length, log.length);
+      this._known.set(log.conversationId, { log, length: log.length });
+      for (let i = from; i < log.length; i++) {
+        const m = log.at(i);
+        const key = m === undefined ? null : keyOf(m);
+        if (m === undefined || key === null || this._seen.has(key)) continue;
+        this._seen.add(key);
+        changed = true;
+        if (!m.fromMe && this._isNews(m)) void this._notify(m);
+      }
+    }
+    if (changed) this._scheduleRecount();
+  }
+
+  private _isNews(m: Message): boolean {
+    return m.createdAt === null || m.createdAt.getTime() >= this._startedAt - NEWS_WINDOW_MS;
+  }
+
+  private async _notify(m: Message): Promise<void> {
+    const { system, open } = this._deps;
+    const dialogId = m.conversationId;
+    if (dialogId === null || system.access() !== 'granted') return;
+    if (system.pageVisible() && open.current === dialogId) return;
+    const conversation = await this._conversation(dialogId);
+    if (!this._running) return;
+    await system
+      .show({ title: conversation?.title ?? '', body: m.text, tag: notificationTag(dialogId), dialogId })
+      .catch(() => {});
+  }
+
+  private async _conversation(dialogId: string): Promise<Conversation | undefined> {
+    const { conversations, account } = this._deps;
+    const known = this._lastList.find((c) => c.externalId === dialogId);
+    if (known !== undefined) return known;
+    const cached = await conversations.cached().catch(() => null);
+    const hit = cached?.find((c) => c.externalId === dialogId);
+    if (hit !== undefined) return hit;
+    const who = account();
+    if (who === null) return undefined;
+    const list = await conversations.listConversations(who).catch(() => null);
+    return list?.find((c) => c.externalId === dialogId);
+  }
+
+  private _scheduleRecount(delay = UNREAD_RECOUNT_MS): void {
+    if (!this._running) return;
+    if (this._recount !== undefined) clearTimeout(this._recount);
+    this._recount = setTimeout(() => {
+      this._recount = undefined;
+      void this._countUnread();
+    }, delay);
+  }
+
+  private async _countUnread(): Promise<void> {
+    const who = this._deps.account();
+    if (who === null) return;
+    const generation = ++this._generation;
+    let list: Conversation[];
+    try {
+      list = await this._deps.conversations.listConversations(who);
+    } catch {
+      // Offline: the last count stays until the server can be asked again.
+      return;
+    }
+    if (generation !== this._generation || !this._running) return;
+    this._lastList = list;
+    const total = list.reduce((sum, c) => sum + Math.max(0, c.unread), 0);
+    this._deps.unread.set(total);
+    this._deps.system.setBadge(total);
+  }
+}

@@ -1,0 +1,36 @@
+// Runs the notification watcher while the home shell is shown, and turns a click on a notification into a
+// request to open that conversation.
+import { useEffect } from 'react';
+import { sessionControllerProvider } from '../../auth/session-controller';
+import { conversationPortProvider, messagingBackendProvider } from '../../core/messaging/messaging-providers';
+import {
+  chatRequestsProvider,
+  openConversationsProvider,
+  unreadTotalProvider,
+} from '../../core/notifications/attention';
+import { NotificationWatcher } from '../../core/notifications/notification-watcher';
+import { useContainer } from '../../core/state/react';
+import { systemNotificationsProvider } from '../../platform/notifications';
+
+export function NotificationHost() {
+  const container = useContainer();
+  useEffect(() => {
+    const system = container.get(systemNotificationsProvider);
+    const watcher = new NotificationWatcher({
+      messaging: container.get(messagingBackendProvider),
+      conversations: container.get(conversationPortProvider),
+      account: () => container.read(sessionControllerProvider).account,
+      system,
+      open: container.get(openConversationsProvider),
+      unread: container.get(unreadTotalProvider),
+    });
+    watcher.start();
+    const requests = container.get(chatRequestsProvider);
+    const stopClicks = system.listenClicks((dialogId) => requests.request(dialogId));
+    return () => {
+      stopClicks();
+      watcher.stop();
+    };
+  }, [container]);
+  return null;
+}
