@@ -1,8 +1,8 @@
 // What a first visit to the sign-in page costs in Chromium: the JavaScript and CSS that cross the wire
 // before the form can be used, and the time until then at 4× CPU slowdown, as a ratio to a bare React page
 // (bench/bare-react) built by the same Vite and served by the same reference server in the same run.
-// "Usable" is the first moment after the form's fields and its submit button are in the page and the main
-// thread is free again (one frame, then one task). Each visit starts with an empty cache.
+// "Usable" is the first moment after the form's fields and its submit button are shown and the main thread
+// is free again (one frame, then one task). Each visit starts with an empty cache.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,7 +61,9 @@ async function serve(builtClient: string, dataDir: string): Promise<Served> {
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${log}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the server exited (${code}); is the wire contract built (npm run build)? ${log}`)),
+    );
   });
   return { url, stop: () => child.kill() };
 }
@@ -76,16 +78,17 @@ interface Visit {
 
 const USABLE_PROBE = `
   window.__usable = new Promise((resolve) => {
-    function ready() {
-      return document.querySelector('form input') !== null &&
-        document.querySelector('form button[type="submit"]') !== null;
+    // Shown, not merely present: a page may build its form ahead, out of sight.
+    function shown(selector) {
+      const el = document.querySelector(selector);
+      return el !== null && el.checkVisibility();
     }
     const observer = new MutationObserver(() => {
-      if (!ready()) return;
+      if (!shown('form input') || !shown('form button[type="submit"]')) return;
       observer.disconnect();
       requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
     });
-    observer.observe(document, { childList: true, subtree: true });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
   });
 `;
 

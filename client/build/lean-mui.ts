@@ -2,7 +2,8 @@
 // - MUI's CSS-variables theming is left out. The app's themes never ask for CSS variables or colour schemes,
 //   so MUI's own switch always takes its plain path, yet both paths are imported statically and would ship
 //   with the sign-in page. The stubs throw, so a future theme that does ask for the variables fails loudly
-//   instead of rendering unstyled; drop them before turning the variables on.
+//   instead of rendering unstyled; drop them before turning the variables on. createTheme keeps only its
+//   plain path for the same reason.
 // - The number formatter of MUI's translations is made when a number is first formatted, not when the
 //   translation module loads: the Russian one costs a locale load of over 100 ms at start on a slow CPU, for
 //   texts (table pagination) the first page never shows.
@@ -52,6 +53,22 @@ export default buildFormatNumber;
 
 const FORMAT_NUMBER_MODULE = /[\\/]@mui[\\/]material[\\/]locale[\\/]utils[\\/]buildFormatNumber\.m?js$/;
 
+const PLAIN_CREATE_THEME_ID = '\0kelvo-plain-create-theme';
+
+// MUI's createTheme without its colour-schemes branch: with neither CSS variables nor colour schemes asked
+// for, it is createThemeNoVars, which is what every theme of the app (and MUI's default theme) takes.
+function plainCreateThemeModule(noVarsPath: string): string {
+  return `
+import createThemeNoVars from ${JSON.stringify(noVarsPath)};
+export default function createTheme(options = {}, ...args) {
+  if (options.cssVariables || 'colorSchemes' in options) {
+    throw new Error('Kelvo builds MUI without CSS-variables theming');
+  }
+  return createThemeNoVars(options, ...args);
+}
+`;
+}
+
 const LAZY_RIPPLE_ID = '\0kelvo-lazy-touch-ripple';
 
 function lazyRippleModule(realPath: string): string {
@@ -84,6 +101,7 @@ export default LazyTouchRipple;
 
 export function leanMui(): Plugin {
   let touchRipplePath = '';
+  let createThemeNoVarsPath = '';
   return {
     name: 'kelvo-lean-mui',
     apply: 'build',
@@ -101,11 +119,18 @@ export function leanMui(): Plugin {
         return LAZY_RIPPLE_ID;
       }
       if (!/[\\/]@mui[\\/]material[\\/]styles[\\/]/.test(importer)) return null;
+      if (source === './createTheme.mjs') {
+        const noVars = await this.resolve('./createThemeNoVars.mjs', importer, { skipSelf: true });
+        if (!noVars) return null;
+        createThemeNoVarsPath = noVars.id;
+        return PLAIN_CREATE_THEME_ID;
+      }
       const name = source.replace(/^\.\//, '');
       return name in STUBS ? STUB_PREFIX + name : null;
     },
     load(id) {
       if (id === LAZY_RIPPLE_ID) return lazyRippleModule(touchRipplePath);
+      if (id === PLAIN_CREATE_THEME_ID) return plainCreateThemeModule(createThemeNoVarsPath);
       if (id.startsWith(STUB_PREFIX)) return STUBS[id.slice(STUB_PREFIX.length)];
       return FORMAT_NUMBER_MODULE.test(id) ? LAZY_FORMAT_NUMBER : null;
     },
