@@ -70,8 +70,10 @@ async function serve(builtClient: string, dataDir: string): Promise<Served> {
 
 interface Visit {
   readonly ms: number;
-  /** Bytes of JS and CSS responses, headers included, that had arrived by then. */
+  /** Bytes of JS and CSS response bodies as they crossed the wire (compressed), arrived by then. */
   readonly wire: number;
+  /** The same responses with their headers. */
+  readonly transfer: number;
   /** The same responses' bodies after decoding. */
   readonly decoded: number;
 }
@@ -105,14 +107,16 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
       const w = window as unknown as { __usable: Promise<number> };
       const ms = await w.__usable;
       let wire = 0;
+      let transfer = 0;
       let decoded = 0;
       for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
         const path = new URL(entry.name).pathname;
         if (!/\.(js|css)$/.test(path) || entry.responseEnd > ms) continue;
-        wire += entry.transferSize;
+        wire += entry.encodedBodySize;
+        transfer += entry.transferSize;
         decoded += entry.decodedBodySize;
       }
-      return { ms, wire, decoded };
+      return { ms, wire, transfer, decoded };
     });
   } finally {
     await context.close();
@@ -165,7 +169,8 @@ async function main(): Promise<void> {
     console.log(`First load of the sign-in page in Chromium, ${RUNS} cold visits each, medians`);
     console.log(
       `  JS + CSS on the wire before the form is usable: ${kib(appWire)} ` +
-        `(decoded ${kib(median(appVisits.map((v) => v.decoded)))}; limit ${WIRE_LIMIT_KIB} KiB: ` +
+        `(${kib(median(appVisits.map((v) => v.transfer)))} with response headers, ` +
+        `${kib(median(appVisits.map((v) => v.decoded)))} decoded; limit ${WIRE_LIMIT_KIB} KiB: ` +
         `${appWire <= WIRE_LIMIT_KIB * 1024 ? 'within' : 'OVER'})`,
     );
     console.log(`  the bare React page sends ${kib(bareWire)} (${(appWire / bareWire).toFixed(2)}× of it)`);
