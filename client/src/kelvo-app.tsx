@@ -35,6 +35,18 @@ const NotificationHost = lazy(() =>
   import('./features/notifications/notification-host').then((m) => ({ default: m.NotificationHost })),
 );
 
+/**
+ * The tab title: the app's name, after the unread total while there is one. A component of its own, so that
+ * a new count redraws nothing else.
+ */
+function TabTitle({ appTitle }: { appTitle: string }) {
+  const unread = useWatch(unreadTotalProvider);
+  useEffect(() => {
+    document.title = titleWithUnread(appTitle, unread);
+  }, [appTitle, unread]);
+  return null;
+}
+
 /** The loading page: a centred indeterminate spinner and nothing else. */
 function Splash() {
   const l10n = useL10n();
@@ -165,7 +177,6 @@ export function KelvoApp() {
 
   const status = useSelect(sessionControllerProvider, (s) => s.status);
   const settings = useWatch(settingsControllerProvider);
-  const unread = useWatch(unreadTotalProvider);
   const prefersDark = useSyncExternalStore(subscribeDarkQuery, systemPrefersDark, () => false);
   const languagesKey = useSyncExternalStore(subscribeLanguages, preferredLanguagesKey, () => '');
 
@@ -190,10 +201,9 @@ export function KelvoApp() {
 
   useEffect(() => {
     document.documentElement.lang = language;
-    document.title = titleWithUnread(l10n.appTitle, unread);
     // The browser's own bar follows the app bar's colour.
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.palette.m3.surface);
-  }, [language, l10n, theme, unread]);
+  }, [language, theme]);
 
   const closeReset = () => {
     container.get(resetLinkProvider).consume();
@@ -216,6 +226,7 @@ export function KelvoApp() {
     <L10nProvider l10n={l10n}>
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
+        <TabTitle appTitle={l10n.appTitle} />
         <Suspense fallback={<_Splash />}>{home}</Suspense>
       </ThemeProvider>
     </L10nProvider>
