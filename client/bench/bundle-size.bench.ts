@@ -124,7 +124,22 @@ async function main(): Promise<number> {
       if (state !== 'lazy') leaked.push(s);
       console.log(`  ${s.padEnd(44)} ${state}`);
     }
-    return leaked.length === 0 ? 0 : 1;
+    // Code that must never ship with the sign-in page: the scheme generator runs at build time only, and
+    // messaging comes with the home shell.
+    const signInFiles = filesOf(manifest, signIn);
+    const offPath: string[] = [];
+    for (const [id, file] of chunkOf) {
+      const generator = id.includes('material-color-utilities');
+      const messaging = id.includes(join(clientDir, 'src/core/messaging'));
+      if (generator || (messaging && signInFiles.has(file)))
+        offPath.push(`${id.replace(clientDir, '.')} in ${file}`);
+    }
+    console.log(
+      offPath.length === 0
+        ? '  colour generator in the build: none; messaging code on the sign-in page: none'
+        : `  SHIPPED BY MISTAKE:\n    ${offPath.join('\n    ')}`,
+    );
+    return leaked.length === 0 && offPath.length === 0 ? 0 : 1;
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
