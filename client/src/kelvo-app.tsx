@@ -22,7 +22,6 @@ import { titleWithUnread, unreadTotalProvider } from './core/notifications/atten
 import type { Container } from './core/state';
 import { useContainer, useSelect, useWatch } from './core/state/react';
 import { AuthScreen } from './features/auth/auth-screen';
-import { ResetPasswordScreen } from './features/auth/reset-password-screen';
 import { lookupL10n, resolveLanguage, type AppLanguage } from './l10n/app-localizations';
 import { resetLinkProvider } from './platform/deep-link-reset';
 import { settingsControllerProvider } from './settings/settings-controller';
@@ -31,6 +30,10 @@ import { L10nProvider, useL10n } from './widgets/l10n-provider';
 
 // The home shell and everything under it come in their own chunk: the sign-in page does not need them.
 const HomeShell = lazy(() => import('./features/home/home-shell').then((m) => ({ default: m.HomeShell })));
+// Only a password-reset link opens it.
+const ResetPasswordScreen = lazy(() =>
+  import('./features/auth/reset-password-screen').then((m) => ({ default: m.ResetPasswordScreen })),
+);
 const NotificationHost = lazy(() =>
   import('./features/notifications/notification-host').then((m) => ({ default: m.NotificationHost })),
 );
