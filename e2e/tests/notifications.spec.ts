@@ -59,7 +59,7 @@ async function signIn(browser: Browser, who: Person): Promise<{ context: Browser
   const page = await context.newPage();
   await page.goto(server.url);
   await page.getByLabel('email or username').fill(who.username);
-  await page.getByLabel('password').fill(who.password);
+  await page.getByLabel('password', { exact: true }).fill(who.password);
   await page.locator('button[type="submit"]').click();
   await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
   return { context, page };
