@@ -21,6 +21,7 @@ export const ServerFrameType = {
   typing: 'server.typing',
   syncComplete: 'server.sync.complete',
   error: 'server.error',
+  dialogCreated: 'server.dialog.created',
 } as const;
 
 // ---- client frames ----
@@ -110,6 +111,10 @@ export interface ErrorPayload {
   readonly message: string;
 }
 
+export interface DialogCreatedPayload {
+  readonly dialog_id: string;
+}
+
 export interface SessionReadyFrame {
   readonly type: typeof ServerFrameType.sessionReady;
   readonly payload: SessionReadyPayload;
@@ -146,6 +151,15 @@ export interface ErrorFrame {
   readonly payload: ErrorPayload;
 }
 
+/**
+ * A direct dialog was just created with this user as a member: the conversation list is stale. Sent to every
+ * socket of both members, not for a dialog that already existed. An extension: clients may ignore it.
+ */
+export interface DialogCreatedFrame {
+  readonly type: typeof ServerFrameType.dialogCreated;
+  readonly payload: DialogCreatedPayload;
+}
+
 export type ServerFrame =
   | SessionReadyFrame
   | MessageAckFrame
@@ -154,7 +168,8 @@ export type ServerFrame =
   | ReceiptFrame<'read'>
   | ServerTypingFrame
   | SyncCompleteFrame
-  | ErrorFrame;
+  | ErrorFrame
+  | DialogCreatedFrame;
 
 export type ServerFrameName = ServerFrame['type'];
 

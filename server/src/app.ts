@@ -178,7 +178,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   invitesRoutes(app, services, guard);
   devicesRoutes(app, services, accounts, guard);
   presenceRoutes(app, services, hub, guard);
-  dialogsRoutes(app, services, guard);
+  dialogsRoutes(app, services, hub, guard);
   app.route<{ Querystring: { token?: string } }>({
     method: 'GET',
     url: '/ws',

@@ -10,6 +10,7 @@ import type { Services } from '../context.js';
 import { messageId, type DialogListRow } from '../db/store.js';
 import { badRequest, notFound, withinUnits } from './errors.js';
 import { callerOf } from './guard.js';
+import type { Hub } from '../ws/hub.js';
 import type { KelvoApp, RequestGuard } from './kelvo-app.js';
 import { findableUser } from './users-routes.js';
 
@@ -31,7 +32,12 @@ function lastMessage(d: DialogListRow): LastMessage | null {
   };
 }
 
-export function dialogsRoutes(app: KelvoApp, services: Services, guard: RequestGuard): void {
+export function dialogsRoutes(
+  app: KelvoApp,
+  services: Services,
+  hub: Pick<Hub, 'dialogCreated'>,
+  guard: RequestGuard,
+): void {
   const { store } = services;
 
   app.get('/v1/dialogs', { preValidation: guard }, (request): DialogList => {
@@ -64,6 +70,7 @@ export function dialogsRoutes(app: KelvoApp, services: Services, guard: RequestG
         members: store.membersOf(id),
         created,
       };
+      if (created) hub.dialogCreated(id, answer.members);
       return reply.code(201).send(answer);
     },
   );

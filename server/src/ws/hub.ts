@@ -98,6 +98,15 @@ export class Hub {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
   }
 
+  /**
+   * Tells every socket of the members that a direct dialog now exists, so that their lists show it before
+   * its first message. Like every live frame it waits for a new socket's first sync.
+   */
+  dialogCreated(dialogId: string, members: readonly string[]): void {
+    if (this.stopped) return;
+    this.fanOut(members, { type: ServerFrameType.dialogCreated, payload: { dialog_id: dialogId } });
+  }
+
   /** Ends every socket of a device whose session was revoked or signed out. */
   closeDevice(deviceId: string): void {
     for (const c of [...(this.byDevice.get(deviceId) ?? [])]) {
