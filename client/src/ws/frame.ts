@@ -111,6 +111,7 @@ const SERVER_TEXT_FIELDS = {
   [ServerFrameType.typing]: ['dialog_id'],
   [ServerFrameType.syncComplete]: [],
   [ServerFrameType.error]: ['message'],
+  [ServerFrameType.dialogCreated]: [],
 } as const satisfies { readonly [T in ServerFrameName]: readonly TextFieldOf<T>[] };
 
 const textFieldsByType: Readonly<Partial<Record<string, readonly string[]>>> = SERVER_TEXT_FIELDS;

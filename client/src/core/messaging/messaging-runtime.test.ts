@@ -77,6 +77,19 @@ describe('MessagingRuntime', () => {
     expect(published).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['one backend', ['native']],
+    ['two backends', ['native', 'matrix']],
+  ] as const)('with %s, a conversations version going up on any of them goes up merged', (_name, kinds) => {
+    const backends = kinds.map((k) => new FakeBackend(k));
+    const runtime = new MessagingRuntime(backends);
+    const seen: number[] = [];
+    runtime.listen((_prev, next) => seen.push(next.conversationsVersion));
+    for (const b of backends) b.set({ conversationsVersion: b.state.conversationsVersion + 1 });
+    backends[0].set({ conversationsVersion: 2 });
+    expect(seen).toEqual(kinds.length === 1 ? [1, 2] : [1, 2, 3]);
+  });
+
   it('follows the native backend back to the initial state, and publishes nothing after dispose', () => {
     const native = new FakeBackend('native');
     const runtime = new MessagingRuntime([native]);

@@ -64,7 +64,11 @@ export class MessagingRuntime extends StateHolder<MessagingState> {
       for (const s of states) for (const id of s.typingConversations) union.add(id);
       typing = union;
     }
-    if (!this.disposed) this.publish(new MessagingState(first.status, first.error, messages, typing));
+    // A sum goes up whenever any backend's count does.
+    const conversationsVersion = states.reduce((sum, s) => sum + s.conversationsVersion, 0);
+    if (!this.disposed) {
+      this.publish(new MessagingState(first.status, first.error, messages, typing, conversationsVersion));
+    }
   }
 
   private _route(conversationId: string): MessagingBackend {

@@ -135,6 +135,8 @@ export interface MessagingStateChanges {
   /** A plain list is taken as the messages in that order. */
   messages?: MessageLog | readonly Message[];
   typingConversations?: ReadonlySet<string>;
+  /** The conversation list changed on the server (a new conversation): one more than before. */
+  conversationsVersion?: number;
   clearError?: boolean;
 }
 
@@ -149,6 +151,8 @@ export class MessagingState {
     readonly messages: MessageLog,
     /** External ids of the conversations in which the peer is typing now. */
     readonly typingConversations: ReadonlySet<string>,
+    /** Goes up whenever the server tells of a conversation list change; the list reloads on it. */
+    readonly conversationsVersion = 0,
   ) {}
 
   copyWith(changes: MessagingStateChanges = {}): MessagingState {
@@ -162,6 +166,7 @@ export class MessagingState {
           ? changes.messages
           : MessageLog.fromArray(changes.messages),
       changes.typingConversations ?? this.typingConversations,
+      changes.conversationsVersion ?? this.conversationsVersion,
     );
   }
 }

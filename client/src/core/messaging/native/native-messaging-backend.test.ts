@@ -280,6 +280,27 @@ describe('received frames', () => {
     expect(socket.closed).toBe(false);
   });
 
+  it('publishes a conversation the server just created at once, with the conversations version one up', async () => {
+    const s = setup(null);
+    const socket = await ready(s);
+    socket.deliver(newMessage());
+    const before = s.backend.state;
+    const sent = socket.sent.length;
+    const listener = vi.fn();
+    s.backend.listenState(listener);
+
+    socket.deliver({ type: 'server.dialog.created', payload: { dialog_id: 'd2' } });
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(s.backend.state.conversationsVersion).toBe(before.conversationsVersion + 1);
+    socket.deliver({ type: 'server.dialog.created', payload: { dialog_id: 'd3' } });
+    expect(s.backend.state.conversationsVersion).toBe(before.conversationsVersion + 2);
+
+    // Nothing else moves: the messages, the status, and nothing is answered.
+    expect(s.backend.state.messages).toBe(before.messages);
+    expect(s.backend.state.status).toBe('ready');
+    expect(socket.sent).toHaveLength(sent);
+  });
+
   it('takes a message once, answers it once with delivered, and decodes its text and time', async () => {
     const s = setup(null);
     const socket = await ready(s);

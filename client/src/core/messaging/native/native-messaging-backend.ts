@@ -744,6 +744,10 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
         this._syncing = false;
         this._resendUnsettled();
         return;
+      case ServerFrameType.dialogCreated:
+        // The list learns of a new conversation now rather than with its first message or a reload.
+        this._publishNow({ conversationsVersion: this._current.conversationsVersion + 1 });
+        return;
       case ServerFrameType.error: {
         const clientId = frame.ref === null ? undefined : this._pendingByFrameId.get(frame.ref);
         if (clientId !== undefined) this._setStatus(clientId, 'failed');
