@@ -175,6 +175,29 @@ describe('messaging between two users', () => {
   });
 });
 
+describe('a conversation started by the other user', () => {
+  it('is announced to the online peer, whose list then has it before any message', async () => {
+    const [ua, ub] = [await user('lida'), await user('oleg')];
+    const [a, b] = [await device(ua), await device(ub)];
+    await Promise.all([online(a), online(b)]);
+    const version = (c: Client) => c.backend.state.conversationsVersion;
+    const [beforeA, beforeB] = [version(a), version(b)];
+    const dialog = await dialogBetween(a, b);
+    // The creator's own devices are told too.
+    await vi.waitFor(() => expect([version(a), version(b)]).toEqual([beforeA + 1, beforeB + 1]), {
+      timeout: 5000,
+    });
+    const list = await b.conversations.listConversations(b.account);
+    expect(list.map((c) => [c.externalId, c.peerUsername, c.lastText])).toEqual([
+      [dialog, ua.username, null],
+    ]);
+    // Opening it again creates nothing, so nobody is told again.
+    await dialogBetween(b, a);
+    await new Promise((r) => setTimeout(r, 300));
+    expect([version(a), version(b)]).toEqual([beforeA + 1, beforeB + 1]);
+  });
+});
+
 describe('a server that dies in the middle of 200 sends', () => {
   it('ends with every message exactly once on the server and in the sender, none left sending', async () => {
     const [ua, ub, uc] = [await user('sender'), await user('peerone'), await user('peertwo')];
