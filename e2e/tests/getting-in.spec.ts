@@ -174,6 +174,8 @@ for (const layout of layouts) {
       const link = await field.inputValue();
       await expect(hostSide.page.getByRole('dialog')).toContainText('Valid until');
       await hostSide.page.getByRole('button', { name: 'Close' }).click();
+      // A mark that a reload of the host's page would wipe.
+      await hostSide.page.evaluate(() => ((window as unknown as { keptPage: boolean }).keptPage = true));
 
       const guest = newUser('guest');
       const guestSide = await openPage(browser, layout);
@@ -197,11 +199,16 @@ for (const layout of layouts) {
       if (layout.wide) await expect(guestRow).toHaveClass(/Mui-selected/);
       else await expect(guestSide.page.getByRole('region').last()).toBeVisible();
 
-      // The host's list has it too once it loads again.
+      // The host's list shows it live, before any message and without a reload, and again after one.
+      const hostRow = hostSide.page
+        .getByTestId('conversation-row')
+        .filter({ hasText: `@${guest.username}` });
+      await expect(hostRow).toBeVisible();
+      expect(
+        await hostSide.page.evaluate(() => (window as unknown as { keptPage?: boolean }).keptPage),
+      ).toBe(true);
       await hostSide.page.reload();
-      await expect(
-        hostSide.page.getByTestId('conversation-row').filter({ hasText: `@${guest.username}` }),
-      ).toBeVisible();
+      await expect(hostRow).toBeVisible();
       await guestSide.context.close();
       await hostSide.context.close();
     });
