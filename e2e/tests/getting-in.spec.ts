@@ -200,13 +200,10 @@ for (const layout of layouts) {
       else await expect(guestSide.page.getByRole('region').last()).toBeVisible();
 
       // The host's list shows it live, before any message and without a reload, and again after one.
-      const hostRow = hostSide.page
-        .getByTestId('conversation-row')
-        .filter({ hasText: `@${guest.username}` });
+      const hostRow = hostSide.page.getByTestId('conversation-row').filter({ hasText: `@${guest.username}` });
       await expect(hostRow).toBeVisible();
-      expect(
-        await hostSide.page.evaluate(() => (window as unknown as { keptPage?: boolean }).keptPage),
-      ).toBe(true);
+      const kept = await hostSide.page.evaluate(() => (window as unknown as { keptPage?: boolean }).keptPage);
+      expect(kept).toBe(true);
       await hostSide.page.reload();
       await expect(hostRow).toBeVisible();
       await guestSide.context.close();

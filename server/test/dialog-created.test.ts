@@ -44,11 +44,7 @@ const announcements = (c: Client): Frame[] => c.frames.filter((f) => f.type === 
 
 describe('a new direct dialog', () => {
   it('reaches every socket of both members once, and nobody else; a repeat announces nothing', async () => {
-    const [alice, bob, carol] = await Promise.all([
-      newUser(server),
-      newUser(server),
-      newUser(server),
-    ]);
+    const [alice, bob, carol] = await Promise.all([newUser(server), newUser(server), newUser(server)]);
     const [a1, a2, b1, c1] = await Promise.all([
       synced(alice),
       synced(await secondDevice(alice)),
