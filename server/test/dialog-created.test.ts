@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, Client, newUser, startServer, type Frame, type Session, type TestServer } from './support.js';
 
 let server: TestServer;
-let open: Client[] = [];
+const open: Client[] = [];
 
 beforeAll(async () => {
   // A long grace, so that a socket that has not synced yet visibly holds its live frames.
