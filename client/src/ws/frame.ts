@@ -190,7 +190,14 @@ export function typingFrame(dialogId: string, id: string = uuidv7()): Frame {
 
 const utf8Encoder = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// The value of each base64 character, -1 for every other code unit below 256.
+const BASE64_VALUE = (() => {
+  const table = new Int8Array(256).fill(-1);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  return table;
+})();
+const PAD = 61; // '='
 
 export function encodeCiphertext(text: string): string {
   const bytes = utf8Encoder.encode(text);
@@ -202,12 +209,51 @@ export function encodeCiphertext(text: string): string {
   return btoa(binary);
 }
 
-/** Decodes the base64 and then the UTF-8 strictly; malformed input is a FormatException, never replaced. */
+/**
+ * Decodes the base64 and then the UTF-8 strictly; malformed input is a FormatException, never replaced.
+ * Strict base64: the alphabet with "+" and "/", whole groups of four, "=" only as the padding of the last
+ * group, no white space. Checked and decoded in one pass, straight into the bytes.
+ */
 export function decodeCiphertext(ciphertext: string): string {
-  if (!BASE64.test(ciphertext)) throw new FormatException('invalid base64');
-  const binary = atob(ciphertext);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const length = ciphertext.length;
+  if (length % 4 !== 0) throw new FormatException('invalid base64');
+  let pad = 0;
+  if (length > 0 && ciphertext.charCodeAt(length - 1) === PAD) {
+    pad = ciphertext.charCodeAt(length - 2) === PAD ? 2 : 1;
+  }
+  const bytes = new Uint8Array((length / 4) * 3 - pad);
+  const whole = pad === 0 ? length : length - 4;
+  let out = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const c0 = ciphertext.charCodeAt(i);
+    const c1 = ciphertext.charCodeAt(i + 1);
+    const c2 = ciphertext.charCodeAt(i + 2);
+    const c3 = ciphertext.charCodeAt(i + 3);
+    // Any code unit above 255 is outside the alphabet; the table answers -1 for the rest of them.
+    if ((c0 | c1 | c2 | c3) > 255) throw new FormatException('invalid base64');
+    const a = BASE64_VALUE[c0];
+    const b = BASE64_VALUE[c1];
+    const c = BASE64_VALUE[c2];
+    const d = BASE64_VALUE[c3];
+    if ((a | b | c | d) < 0) throw new FormatException('invalid base64');
+    const group = (a << 18) | (b << 12) | (c << 6) | d;
+    bytes[out++] = group >> 16;
+    bytes[out++] = (group >> 8) & 0xff;
+    bytes[out++] = group & 0xff;
+  }
+  if (pad !== 0) {
+    const c0 = ciphertext.charCodeAt(whole);
+    const c1 = ciphertext.charCodeAt(whole + 1);
+    const c2 = pad === 1 ? ciphertext.charCodeAt(whole + 2) : 65; // 'A': no bits of its own
+    if ((c0 | c1 | c2) > 255) throw new FormatException('invalid base64');
+    const a = BASE64_VALUE[c0];
+    const b = BASE64_VALUE[c1];
+    const c = BASE64_VALUE[c2];
+    if ((a | b | c) < 0) throw new FormatException('invalid base64');
+    const group = (a << 18) | (b << 12) | (c << 6);
+    bytes[out++] = group >> 16;
+    if (pad === 1) bytes[out] = (group >> 8) & 0xff;
+  }
   try {
     return strictUtf8.decode(bytes);
   } catch {
