@@ -198,6 +198,7 @@ const BASE64_VALUE = (() => {
   return table;
 })();
 const PAD = 61; // '='
+const scratch = new Uint8Array(16 * 1024);
 
 export function encodeCiphertext(text: string): string {
   const bytes = utf8Encoder.encode(text);
@@ -221,7 +222,10 @@ export function decodeCiphertext(ciphertext: string): string {
   if (length > 0 && ciphertext.charCodeAt(length - 1) === PAD) {
     pad = ciphertext.charCodeAt(length - 2) === PAD ? 2 : 1;
   }
-  const bytes = new Uint8Array((length / 4) * 3 - pad);
+  const size = (length / 4) * 3 - pad;
+  // Texts of chat size are decoded in one buffer kept for the purpose: a fresh buffer per frame is most
+  // of the garbage of a replay. The decoder copies the bytes into the string before anything else runs.
+  const bytes = size <= scratch.length ? scratch.subarray(0, size) : new Uint8Array(size);
   const whole = pad === 0 ? length : length - 4;
   let out = 0;
   for (let i = 0; i < whole; i += 4) {

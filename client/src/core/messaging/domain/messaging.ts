@@ -175,12 +175,52 @@ export class MessagingState {
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+/** A digit's value, or NaN. */
+function digit(text: string, at: number): number {
+  const d = text.charCodeAt(at) - 48;
+  return d >= 0 && d <= 9 ? d : NaN;
+}
+
+/**
+ * "YYYY-MM-DDTHH:MM:SS.mmmZ", the server's own form, read without the date parser: the time, or null for
+ * anything else (then the general path decides). Only in-range fields are taken, so the answer is always the
+ * one the general path would give.
+ */
+function utcMillisecondsOf(text: string): number | null {
+  if (
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46
+  ) {
+    return null;
+  }
+  const year = digit(text, 0) * 1000 + digit(text, 1) * 100 + digit(text, 2) * 10 + digit(text, 3);
+  const month = digit(text, 5) * 10 + digit(text, 6);
+  const day = digit(text, 8) * 10 + digit(text, 9);
+  const hour = digit(text, 11) * 10 + digit(text, 12);
+  const minute = digit(text, 14) * 10 + digit(text, 15);
+  const second = digit(text, 17) * 10 + digit(text, 18);
+  const ms = digit(text, 20) * 100 + digit(text, 21) * 10 + digit(text, 22);
+  // NaN fails every one of these comparisons.
+  if (!(year >= 1000 && month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59)) return null;
+  if (!(second <= 59 && ms >= 0)) return null;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days =
+    month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  if (day > days) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
+
 /** Parses an ISO-8601 date-time text leniently: anything that does not parse, or is not a text, gives null. */
 export function parseIsoDateTime(text: unknown): Date | null {
   if (typeof text !== 'string') return null;
   // The server's own form, "yyyy-MM-ddTHH:mm:ss.mmmZ", once per received message: the built-in parser is
   // several times faster than the general path below; anything it reads differently takes that path.
   if (text.length === 24 && text.charCodeAt(23) === 90 /* Z */ && text.charCodeAt(10) === 84 /* T */) {
+    const time = utcMillisecondsOf(text);
+    if (time !== null) return new Date(time);
     const t = Date.parse(text);
     if (!Number.isNaN(t)) {
       const date = new Date(t);
