@@ -250,7 +250,12 @@ for (const [n, conversations] of [
 ] as const) {
   const frames = makeFrames(n, conversations);
   const base = best(() => timed(() => baseline(frames)), 3);
-  const run = await replay(frames);
+  // Best of three on both sides, so that a pause of the shared machine in one round weighs on neither.
+  let run = await replay(frames);
+  for (let i = 0; i < 2; i++) {
+    const again = await replay(frames);
+    if (again.ms < run.ms) run = again;
+  }
   console.log(
     `  ${n.toLocaleString('en')} frames, ${conversations.toLocaleString('en')} conversation(s): ` +
       `baseline ${base.toFixed(1)} ms, replay ${run.ms.toFixed(1)} ms, ${ratio(run.ms, base)}, ` +

@@ -68,10 +68,17 @@ export class Frame {
    * not know, which is ignored. A read field of another JSON type throws, so the frame is dropped whole.
    */
   toServerFrame(): ReceivedServerFrame | null {
-    const fields = Object.hasOwn(textFieldsByType, this.type) ? textFieldsByType[this.type] : undefined;
+    const fields = textFieldsByType.get(this.type);
     if (fields === undefined) return null;
+    const source = this.payload;
     const payload: Record<string, string | null> = {};
-    for (const field of fields) payload[field] = this.text(field);
+    for (let i = 0; i < fields.length; i++) {
+      const field = fields[i];
+      const value = source === null ? undefined : source[field];
+      if (value === undefined || value === null) payload[field] = null;
+      else if (typeof value === 'string') payload[field] = value;
+      else throw new FrameFieldError(`payload field ${field} is not a string`);
+    }
     return { type: this.type, ref: this.ref, payload } as ReceivedServerFrame;
   }
 
@@ -114,7 +121,9 @@ const SERVER_TEXT_FIELDS = {
   [ServerFrameType.dialogCreated]: [],
 } as const satisfies { readonly [T in ServerFrameName]: readonly TextFieldOf<T>[] };
 
-const textFieldsByType: Readonly<Partial<Record<string, readonly string[]>>> = SERVER_TEXT_FIELDS;
+const textFieldsByType: ReadonlyMap<string, readonly string[]> = new Map(
+  Object.entries(SERVER_TEXT_FIELDS as Readonly<Record<string, readonly string[]>>),
+);
 
 type ReadField<T extends ServerFrameName> = T extends keyof typeof SERVER_TEXT_FIELDS
   ? (typeof SERVER_TEXT_FIELDS)[T][number]
