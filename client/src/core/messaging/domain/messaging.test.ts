@@ -85,6 +85,29 @@ describe('ISO-8601 date-times', () => {
     },
   );
 
+  // The server's own form is read on a path of its own; it must answer as the general one does.
+  it.each([
+    ['2024-02-29T23:59:59.999Z', Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
+    ['2000-02-29T00:00:00.000Z', Date.UTC(2000, 1, 29)],
+    ['2026-12-31T00:00:00.007Z', Date.UTC(2026, 11, 31, 0, 0, 0, 7)],
+  ])('reads the server form %s', (text, time) => {
+    expect(parseIsoDateTime(text)?.getTime()).toBe(time);
+  });
+
+  it.each([
+    '1900-02-29T00:00:00.000Z',
+    '2026-02-29T10:00:00.000Z',
+    '2026-04-31T10:00:00.000Z',
+    '2026-03-01T24:00:00.000Z',
+    '2026-03-01T10:00:60.000Z',
+    '0099-03-01T10:00:00.000Z',
+    '2026-03-01T10:00:00.0a0Z',
+    '2026-03-01T10:0a:00.000Z',
+  ])('reads %s as the same text with a +00:00 zone', (text) => {
+    const general = parseIsoDateTime(text.replace('Z', '+00:00'));
+    expect(parseIsoDateTime(text)?.getTime()).toBe(general?.getTime());
+  });
+
   it('writes local time without a zone, and reads it back', () => {
     const d = new Date(2026, 0, 5, 7, 8, 9, 45);
     expect(formatLocalIsoDateTime(d)).toBe('2026-01-05T07:08:09.045');
