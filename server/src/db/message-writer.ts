@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { MESSAGE_SQL, type MessageRow, type NewMessage } from './store.js';
+import { MESSAGE_SQL, newMessageRow, type MessageRow, type NewMessage } from './store.js';
 
 export interface StoredMessage {
   readonly row: MessageRow;
@@ -179,19 +179,7 @@ export class MessageWriter {
       if (!m) throw new Error('the writer answered for a message it was not given');
       return {
         created: true,
-        row: {
-          seq: r.seq,
-          dialog_id: m.dialogId,
-          sender_user_id: m.senderUserId,
-          sender_device_id: m.senderDeviceId,
-          client_message_id: m.clientMessageId,
-          payload_version: m.payloadVersion,
-          cipher: m.cipher,
-          ciphertext: m.ciphertext,
-          created_at: m.createdAt,
-          delivered_at: null,
-          read_at: null,
-        },
+        row: newMessageRow(r.seq, m),
       };
     });
   }

@@ -63,6 +63,23 @@ export interface NewMessage {
   readonly createdAt: string;
 }
 
+/** The row of a message just stored under `seq`: no receipt yet. */
+export function newMessageRow(seq: number, m: NewMessage): MessageRow {
+  return {
+    seq,
+    dialog_id: m.dialogId,
+    sender_user_id: m.senderUserId,
+    sender_device_id: m.senderDeviceId,
+    client_message_id: m.clientMessageId,
+    payload_version: m.payloadVersion,
+    cipher: m.cipher,
+    ciphertext: m.ciphertext,
+    created_at: m.createdAt,
+    delivered_at: null,
+    read_at: null,
+  };
+}
+
 /** The statements of storing messages, shared with the writer thread (which has its own connection). */
 export const MESSAGE_SQL = {
   insert: `INSERT INTO messages (dialog_id, sender_user_id, sender_device_id, client_message_id, payload_version, cipher, ciphertext, created_at)
@@ -443,21 +460,7 @@ export class Store {
       if (!existing) throw new Error('message not stored');
       return { row: existing, created: false };
     }
-    const seq = Number(run.lastInsertRowid);
-    const row: MessageRow = {
-      seq,
-      dialog_id: m.dialogId,
-      sender_user_id: m.senderUserId,
-      sender_device_id: m.senderDeviceId,
-      client_message_id: m.clientMessageId,
-      payload_version: m.payloadVersion,
-      cipher: m.cipher,
-      ciphertext: m.ciphertext,
-      created_at: m.createdAt,
-      delivered_at: null,
-      read_at: null,
-    };
-    return { row, created: true };
+    return { row: newMessageRow(Number(run.lastInsertRowid), m), created: true };
   }
 
   /**

@@ -2,7 +2,14 @@ import pg from 'pg';
 import { newAvatarName, type AvatarFiles } from '../../media/avatar-files.js';
 import { storedAvatarType, type ImageKind } from '../../media/avatars.js';
 import type { NewDevice, NewUser, RefreshRotation, StoragePort, StoredMessage } from '../port.js';
-import type { DeviceRow, DialogListRow, MessageRow, NewMessage, UserRow } from '../store.js';
+import {
+  newMessageRow,
+  type DeviceRow,
+  type DialogListRow,
+  type MessageRow,
+  type NewMessage,
+  type UserRow,
+} from '../store.js';
 import { StartupProblem } from '../../ops/startup.js';
 import { migrate } from './migrations.js';
 
@@ -40,22 +47,6 @@ function withoutSecrets(url: string): string {
 
 function pairKey(sender: string, clientId: string): string {
   return JSON.stringify([sender, clientId]);
-}
-
-function newRow(seq: number, m: NewMessage): MessageRow {
-  return {
-    seq,
-    dialog_id: m.dialogId,
-    sender_user_id: m.senderUserId,
-    sender_device_id: m.senderDeviceId,
-    client_message_id: m.clientMessageId,
-    payload_version: m.payloadVersion,
-    cipher: m.cipher,
-    ciphertext: m.ciphertext,
-    created_at: m.createdAt,
-    delivered_at: null,
-    read_at: null,
-  };
 }
 
 /** The rows as one array per column, in the order of MESSAGE_COLUMNS after `seq`, for `unnest`. */
@@ -441,7 +432,7 @@ export class PostgresStorage implements StoragePort {
         );
         const last = counter.rows[0]?.last_seq;
         if (last === undefined) throw new Error('message counter row is missing');
-        fresh.forEach((at, k) => created.set(at, newRow(last - fresh.length + 1 + k, list[at])));
+        fresh.forEach((at, k) => created.set(at, newMessageRow(last - fresh.length + 1 + k, list[at])));
         const inserted = await c.query<{ seq: number }>(
           `INSERT INTO messages (seq, ${MESSAGE_COLUMNS})
            SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[],
