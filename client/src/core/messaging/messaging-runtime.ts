@@ -37,6 +37,14 @@ export class MessagingRuntime extends StateHolder<MessagingState> {
     this._route(conversationId).sendTyping(conversationId);
   }
 
+  retryMessage(conversationId: string, clientId: string): void {
+    this._route(conversationId).retryMessage?.(conversationId, clientId);
+  }
+
+  deleteMessage(conversationId: string, clientId: string): void {
+    this._route(conversationId).deleteMessage?.(conversationId, clientId);
+  }
+
   markRead(conversationId: string): void {
     this._route(conversationId).markRead(conversationId);
   }

@@ -16,6 +16,10 @@ export interface MessagingBackend {
   sendMessage(conversationId: string, text: string): void;
   sendImage(conversationId: string, bytes: Uint8Array, filename: string): void;
   sendTyping(conversationId: string): void;
+  /** Sends a failed own message again with the same client message id; backends without it do nothing. */
+  retryMessage?(conversationId: string, clientId: string): void;
+  /** Removes a failed own message from the device; backends without it do nothing. */
+  deleteMessage?(conversationId: string, clientId: string): void;
   markRead(conversationId: string): void;
   /** Release timers and the connection for good. */
   dispose(): void;

@@ -526,6 +526,46 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     }
   }
 
+  /**
+   * Sends a failed own message again under its client message id, so that the server stores it at most
+   * once even if the first attempt did reach it.
+   */
+  retryMessage(conversationId: string, clientId: string): void {
+    const position = this._book.positionOfClientId(clientId);
+    if (position === undefined || this._userId === '') return;
+    const message = this._book.at(position);
+    if (!message.fromMe || message.conversationId !== conversationId || message.status !== 'failed') return;
+    const frame = messageSendFrame(clientId, conversationId, message.text);
+    this._pendingByFrameId.set(frame.id!, clientId);
+    this._pending.add(clientId);
+    this._replace(position, message.copyWith({ status: 'sending' }));
+    this.flushPublication();
+    if (this.state.status === 'ready' && this._channel !== null) {
+      this._sendMessageFrame(frame, clientId);
+    } else {
+      this._outbox.push(frame);
+    }
+  }
+
+  /** Removes a failed own message from this device; it never reached the server, so nothing else changes. */
+  deleteMessage(conversationId: string, clientId: string): void {
+    const position = this._book.positionOfClientId(clientId);
+    if (position === undefined) return;
+    const message = this._book.at(position);
+    if (!message.fromMe || message.conversationId !== conversationId || message.status !== 'failed') return;
+    this._outbox = this._outbox.filter((f) => this._pendingByFrameId.get(f.id!) !== clientId);
+    for (const [frameId, id] of this._pendingByFrameId) {
+      if (id === clientId) this._pendingByFrameId.delete(frameId);
+    }
+    this._pending.delete(clientId);
+    this._writtenOn.delete(clientId);
+    this._book.removeWhere((m) => m.clientId === clientId);
+    const key = deviceKeyOf(message);
+    if (key !== null) this._device?.remove(key);
+    this._messagesTouched();
+    this.flushPublication();
+  }
+
   /** The frame protocol has no picture message: nothing happens on this backend. */
   sendImage(_conversationId: string, _bytes: Uint8Array, _filename: string): void {}
 
