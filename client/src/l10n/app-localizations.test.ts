@@ -175,6 +175,15 @@ const TABLE: readonly (readonly [keyof L10n, string, string])[] = [
   ['notificationsOff', 'Tap to turn on', 'Нажмите, чтобы включить'],
   ['notificationsBlocked', 'Blocked in the browser', 'Запрещены в браузере'],
   ['notificationsUnavailable', 'Not available here', 'Недоступны'],
+  // Chat conveniences.
+  ['unreadMessages', 'Unread messages', 'Непрочитанные сообщения'],
+  ['messageActions', 'Message actions', 'Действия с сообщением'],
+  ['copyText', 'Copy text', 'Копировать текст'],
+  ['retrySend', 'Retry', 'Повторить'],
+  ['deleteMessage', 'Delete', 'Удалить'],
+  ['draftPrefix', 'Draft: ', 'Черновик: '],
+  ['noChatsMatch', 'No chats match', 'Нет подходящих чатов'],
+  ['messagesLabel', 'Messages', 'Сообщения'],
 ];
 
 describe('the two tables', () => {

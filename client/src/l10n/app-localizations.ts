@@ -155,6 +155,15 @@ export interface L10n {
   readonly notificationsOff: string;
   readonly notificationsBlocked: string;
   readonly notificationsUnavailable: string;
+  // Chat conveniences: unread divider, message actions, drafts, search without match, the message log.
+  readonly unreadMessages: string;
+  readonly messageActions: string;
+  readonly copyText: string;
+  readonly retrySend: string;
+  readonly deleteMessage: string;
+  readonly draftPrefix: string;
+  readonly noChatsMatch: string;
+  readonly messagesLabel: string;
 }
 
 /** The languages the app speaks, in the order of preference when nothing else decides. */

@@ -123,4 +123,13 @@ export class L10nEn implements L10n {
   readonly notificationsOff = 'Tap to turn on';
   readonly notificationsBlocked = 'Blocked in the browser';
   readonly notificationsUnavailable = 'Not available here';
+  // Chat conveniences: unread divider, message actions, drafts, search without match, the message log.
+  readonly unreadMessages = 'Unread messages';
+  readonly messageActions = 'Message actions';
+  readonly copyText = 'Copy text';
+  readonly retrySend = 'Retry';
+  readonly deleteMessage = 'Delete';
+  readonly draftPrefix = 'Draft: ';
+  readonly noChatsMatch = 'No chats match';
+  readonly messagesLabel = 'Messages';
 }

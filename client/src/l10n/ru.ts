@@ -123,4 +123,13 @@ export class L10nRu implements L10n {
   readonly notificationsOff = 'Нажмите, чтобы включить';
   readonly notificationsBlocked = 'Запрещены в браузере';
   readonly notificationsUnavailable = 'Недоступны';
+  // Chat conveniences: unread divider, message actions, drafts, search without match, the message log.
+  readonly unreadMessages = 'Непрочитанные сообщения';
+  readonly messageActions = 'Действия с сообщением';
+  readonly copyText = 'Копировать текст';
+  readonly retrySend = 'Повторить';
+  readonly deleteMessage = 'Удалить';
+  readonly draftPrefix = 'Черновик: ';
+  readonly noChatsMatch = 'Нет подходящих чатов';
+  readonly messagesLabel = 'Сообщения';
 }

@@ -8,15 +8,18 @@ import type { AppLanguage } from '../l10n/app-localizations';
 import type { ThemeMode } from '../settings/settings-controller';
 import { GENERATED_ROLES } from './scheme.generated';
 import { DARK_OVERRIDES, type M3RoleName, type M3Roles } from './scheme-roles';
+import { STATE_BASE, stateColors, type StateColors } from './state-colors';
 
 export { DARK_OVERRIDES, M3_ROLE_NAMES, SEED_COLOR, type M3RoleName, type M3Roles } from './scheme-roles';
 
 declare module '@mui/material/styles' {
   interface Palette {
     m3: M3Roles;
+    state: StateColors;
   }
   interface PaletteOptions {
     m3?: M3Roles;
+    state?: StateColors;
   }
   // Augmentation has to be by interface; the members come from the type scale.
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -30,18 +33,19 @@ declare module '@mui/material/Typography' {
   interface TypographyPropsVariantOverrides extends Record<M3TypeStyle, true> {}
 }
 
-// State colours: the only fixed colours on screens, the same in both themes.
+// State colours: the only fixed colours on screens. As drawn they come from `theme.palette.state`, which keeps
+// each hue but darkens or lightens it where the fixed value would be too faint on its surface.
 /** The connection dot in the chat header, by connection status. */
 export const CONNECTION_DOT_COLORS = {
-  idle: '#9e9e9e',
-  connecting: '#ff9800',
-  ready: '#4caf50',
-  error: '#f44336',
+  idle: STATE_BASE.idle,
+  connecting: STATE_BASE.connecting,
+  ready: STATE_BASE.ready,
+  error: STATE_BASE.error,
 } as const;
 /** "online" on the chat header and the contact profile. */
-export const ONLINE_COLOR = '#4caf50';
+export const ONLINE_COLOR = STATE_BASE.online;
 /** The "read" receipt. */
-export const READ_RECEIPT_COLOR = '#4fc3f7';
+export const READ_RECEIPT_COLOR = STATE_BASE.read;
 
 export type Brightness = 'light' | 'dark';
 
@@ -182,6 +186,7 @@ function build(brightness: Brightness, language: AppLanguage): Theme {
       palette: {
         mode: brightness,
         m3,
+        state: stateColors(m3),
         primary: { main: m3.primary, contrastText: m3.onPrimary },
         secondary: { main: m3.secondary, contrastText: m3.onSecondary },
         error: { main: m3.error, contrastText: m3.onError },

@@ -9,23 +9,26 @@ import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import type { Message, MessageStatus } from '../../core/messaging/domain/messaging';
-import { READ_RECEIPT_COLOR } from '../../theme/app-theme';
 import { useL10n } from '../../widgets/l10n-provider';
 import { timeOfDay } from '../../l10n/time-of-day';
 import { dayLabel, languageOf } from './chat-items';
+import { useMessageActions } from './message-menu';
+import { MessageText } from './message-text';
 
 /** Widest a bubble may grow. */
 export const BUBBLE_MAX_WIDTH = 520;
 
 const FADED = 0.7;
+/** Times are text: this much of the content colour keeps them at 4.5:1 on every bubble of both themes. */
+const TIME_OPACITY = 0.85;
 
 /** The receipt of an own message; `read` alone has a colour of its own. */
-export function _receiptIcon(status: MessageStatus, contentColor: string): ReactNode {
+export function _receiptIcon(status: MessageStatus, contentColor: string, readColor: string): ReactNode {
   const common = {
     fontSize: 'inherit',
     'data-receipt': status,
     sx: {
-      color: status === 'read' ? READ_RECEIPT_COLOR : contentColor,
+      color: status === 'read' ? readColor : contentColor,
       opacity: status === 'read' ? 1 : FADED,
       fontSize: 16,
     },
@@ -60,8 +63,10 @@ export const _Bubble = memo(function Bubble({ message, grouped }: BubbleProps) {
   const theme = useTheme();
   const { bg, fg } = bubbleColors(message, theme.palette.m3);
   const own = message.fromMe;
+  const actions = useMessageActions(message);
   return (
     <Box
+      {...actions.triggers}
       sx={{
         display: 'flex',
         justifyContent: own ? 'flex-end' : 'flex-start',
@@ -96,29 +101,18 @@ export const _Bubble = memo(function Bubble({ message, grouped }: BubbleProps) {
             <CircularProgress size={28} sx={{ color: fg }} />
           </Box>
         ) : (
-          // Plain text: React escapes it, and nothing here interprets markup or links.
-          <Typography
-            variant="bodyLarge"
-            component="div"
-            sx={{
-              color: fg,
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-              alignSelf: 'stretch',
-            }}
-          >
-            {message.text}
-          </Typography>
+          <MessageText text={message.text} color={fg} />
         )}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 16, mt: 0.25 }}>
           {message.createdAt !== null && (
-            <Typography variant="labelSmall" sx={{ color: fg, opacity: FADED }}>
+            <Typography variant="labelSmall" sx={{ color: fg, opacity: TIME_OPACITY }}>
               {timeOfDay(message.createdAt)}
             </Typography>
           )}
-          {own && _receiptIcon(message.status, fg)}
+          {own && _receiptIcon(message.status, fg, theme.palette.state.read)}
         </Box>
       </Box>
+      {actions.extras}
     </Box>
   );
 });

@@ -259,7 +259,8 @@ describe('header', () => {
     expect(dot).toHaveAttribute('data-status', 'error');
     expect(dot.firstElementChild).toHaveStyle({ backgroundColor: '#f44336' });
     act(() => backend.set({ status: 'connecting' }));
-    expect(dot.firstElementChild).toHaveStyle({ backgroundColor: '#ff9800' });
+    // The fixed orange is too faint on the light app bar: the nearest darker orange that reaches 3:1.
+    expect(dot.firstElementChild).toHaveStyle({ backgroundColor: '#d27c00' });
   });
 
   it.each([

@@ -15,7 +15,6 @@ import { presenceApiProvider, sessionControllerProvider } from '../../auth/sessi
 import type { Conversation } from '../../core/messaging/domain/messaging';
 import { messagingBackendProvider } from '../../core/messaging/messaging-providers';
 import { useContainer, useSelect, useService } from '../../core/state/react';
-import { ONLINE_COLOR } from '../../theme/app-theme';
 import { useL10n } from '../../widgets/l10n-provider';
 import { UserAvatar } from '../../widgets/user-avatar';
 import { useCoverWhile, useNavigator, usePage } from '../navigation/navigator';
@@ -127,7 +126,7 @@ export function ChatView({ conversation, showBack }: ChatViewProps) {
                   variant="bodySmall"
                   data-testid="status-line"
                   noWrap
-                  sx={{ color: presence?.online ? ONLINE_COLOR : 'text.secondary' }}
+                  sx={{ color: presence?.online ? (t) => t.palette.state.online : 'text.secondary' }}
                 >
                   {presenceText}
                 </Typography>

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ConnectionStatus } from '../../core/messaging/domain/messaging';
 import { connectionStatusText } from '../../l10n/app-localizations';
-import { CONNECTION_DOT_COLORS } from '../../theme/app-theme';
 import { useL10n } from '../../widgets/l10n-provider';
 
 export const _StatusDot = StatusDot;
@@ -19,7 +18,7 @@ function StatusDot({ status }: { status: ConnectionStatus }) {
     >
       <Box
         aria-hidden
-        sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: CONNECTION_DOT_COLORS[status] }}
+        sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: (t) => t.palette.state[status] }}
       />
       <Typography variant="labelMedium" sx={{ color: 'text.secondary', whiteSpace: 'nowrap' }}>
         {connectionStatusText(l10n, status)}

@@ -26,7 +26,6 @@ import type { Conversation } from '../../core/messaging/domain/messaging';
 import { useContainer, useService } from '../../core/state/react';
 import { FIXED_TEXTS } from '../../l10n/app-localizations';
 import { clipboardProvider } from '../../platform/clipboard';
-import { ONLINE_COLOR } from '../../theme/app-theme';
 import { useL10n } from '../../widgets/l10n-provider';
 import { UserAvatar } from '../../widgets/user-avatar';
 import { presenceLabel } from '../chat/presence-label';
@@ -110,7 +109,10 @@ export function ContactProfileScreen({ conversation }: { conversation: Conversat
               <Typography
                 variant="bodyMedium"
                 data-testid="presence"
-                sx={{ color: presence?.online ? ONLINE_COLOR : 'text.secondary', textAlign: 'center' }}
+                sx={{
+                  color: presence?.online ? (t) => t.palette.state.online : 'text.secondary',
+                  textAlign: 'center',
+                }}
               >
                 {presenceText}
               </Typography>

@@ -1,0 +1,110 @@
+// The text of a message: web addresses become links, and a message of a few emoji alone is drawn large.
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { LinkifyIt } from 'linkify-it';
+import { memo } from 'react';
+
+// Bare host names ("example.org") and e-mail addresses stay text: only http(s) addresses and www. hosts
+// become links, and no other scheme ever does.
+const linkify = new LinkifyIt({ fuzzyLink: true, fuzzyEmail: false, fuzzyIP: false });
+linkify.add('ftp:', null).add('mailto:', null).add('//', null);
+
+export interface TextPart {
+  readonly text: string;
+  /** Where the part links to; absent for plain text. */
+  readonly href?: string;
+}
+
+function safeHref(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The message text cut into plain parts and links; joined again, the parts give the text unchanged. */
+export function linkParts(text: string): readonly TextPart[] {
+  const matches = linkify.match(text) ?? [];
+  const parts: TextPart[] = [];
+  let at = 0;
+  for (const m of matches) {
+    const schemeLink = m.schema.toLowerCase() === 'http:' || m.schema.toLowerCase() === 'https:';
+    const wwwLink = m.schema === '' && m.raw.toLowerCase().startsWith('www.');
+    const href = schemeLink || wwwLink ? safeHref(m.url) : null;
+    if (href === null) continue;
+    if (m.index > at) parts.push({ text: text.slice(at, m.index) });
+    parts.push({ text: text.slice(m.index, m.lastIndex), href });
+    at = m.lastIndex;
+  }
+  if (at < text.length || parts.length === 0) parts.push({ text: text.slice(at) });
+  return parts;
+}
+
+const graphemes =
+  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+// One emoji as drawn: a pictograph (with skin tone, variation selector, tags, joined parts), a keycap or a flag.
+const EMOJI_CLUSTER =
+  /^(?:\p{Regional_Indicator}{2}|(?:\p{Extended_Pictographic}|[0-9#*])(?:\uFE0F|\u20E3|\p{Emoji_Modifier}|[\u{E0020}-\u{E007F}])*(?:\u200D\p{Extended_Pictographic}(?:\uFE0F|\p{Emoji_Modifier})*)*)$/u;
+// Drawn as a colour picture, not as a text symbol like "©" or a bare digit.
+const EMOJI_PRESENTATION = /\p{Emoji_Presentation}|\uFE0F|\u20E3|\p{Regional_Indicator}/u;
+
+/** Most emoji a message may hold to be drawn large. */
+export const LARGE_EMOJI_MAX = 3;
+
+/** True for a message of one to three emoji and nothing else (white space around them aside). */
+export function isEmojiOnly(text: string): boolean {
+  const trimmed = text.replace(/\s+/gu, '');
+  if (trimmed === '' || graphemes === null) return false;
+  let count = 0;
+  for (const { segment } of graphemes.segment(trimmed)) {
+    if (!EMOJI_CLUSTER.test(segment) || !EMOJI_PRESENTATION.test(segment)) return false;
+    if (++count > LARGE_EMOJI_MAX) return false;
+  }
+  return true;
+}
+
+export interface MessageTextProps {
+  readonly text: string;
+  /** The bubble's content colour: links keep it and are told apart by their underline. */
+  readonly color: string;
+}
+
+export const MessageText = memo(function MessageText({ text, color }: MessageTextProps) {
+  const large = isEmojiOnly(text);
+  return (
+    <Typography
+      variant="bodyLarge"
+      component="div"
+      data-testid="message-text"
+      data-large-emoji={large || undefined}
+      sx={{
+        color,
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        alignSelf: 'stretch',
+        ...(large ? { fontSize: 40, lineHeight: 1.2 } : {}),
+      }}
+    >
+      {/* React escapes every part: nothing in the text is read as markup. */}
+      {linkParts(text).map((part, i) =>
+        part.href === undefined ? (
+          part.text
+        ) : (
+          <Link
+            key={i}
+            href={part.href}
+            target="_blank"
+            rel="noopener noreferrer"
+            underline="always"
+            sx={{ color: 'inherit', textDecorationColor: 'currentColor', fontWeight: 500 }}
+          >
+            {part.text}
+          </Link>
+        ),
+      )}
+    </Typography>
+  );
+});
