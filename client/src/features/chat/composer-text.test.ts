@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insertEmoji, isSendKey, messageToSend } from './composer-text';
+import { insertEmoji, isHardwareKey, isSendKey, messageToSend } from './composer-text';
 
 describe('message to send', () => {
   it.each([
@@ -38,5 +38,32 @@ describe('the Enter key', () => {
     ['another key', { key: 'a', keyCode: 65 }, false],
   ] as const)('%s', (_, over, sends) => {
     expect(key(over)).toBe(sends);
+  });
+});
+
+describe('Enter on a touch screen', () => {
+  const key = (over: Partial<Parameters<typeof isSendKey>[0]>) =>
+    isSendKey({ key: 'Enter', shiftKey: false, isComposing: false, keyCode: 13, touchTyping: true, ...over });
+
+  it('breaks the line instead of sending while no hardware keyboard types', () => {
+    expect(key({})).toBe(false);
+    expect(key({ touchTyping: false })).toBe(true);
+    expect(key({ touchTyping: false, shiftKey: true })).toBe(false);
+  });
+
+  const hw = (key: string, over: Partial<Parameters<typeof isHardwareKey>[0]> = {}) =>
+    isHardwareKey({ key, keyCode: 0, ctrlKey: false, altKey: false, metaKey: false, ...over });
+
+  it.each([
+    ['a letter with its key code', hw('a', { keyCode: 65 }), true],
+    ['Tab', hw('Tab', { keyCode: 9 }), true],
+    ['an arrow key', hw('ArrowLeft', { keyCode: 37 }), true],
+    ['a chord with Control', hw('v', { keyCode: 86, ctrlKey: true }), true],
+    ['an on-screen keyboard character', hw('Unidentified', { keyCode: 229 }), false],
+    ['a character an input method takes', hw('a', { keyCode: 229 }), false],
+    ['Enter', hw('Enter', { keyCode: 13 }), false],
+    ['Backspace', hw('Backspace', { keyCode: 8 }), false],
+  ])('%s tells of a hardware keyboard: %s', (_, result, expected) => {
+    expect(result).toBe(expected);
   });
 });

@@ -7,15 +7,17 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { BackendKind, ConnectionStatus } from '../../core/messaging/domain/messaging';
 import { messagingBackendProvider } from '../../core/messaging/messaging-providers';
 import { useService } from '../../core/state/react';
 import { imagePickerProvider } from '../../platform/image-picker';
 import { EmojiPickerDrawer } from '../../widgets/emoji-picker';
 import { useL10n } from '../../widgets/l10n-provider';
-import { insertEmoji, isSendKey, messageToSend } from './composer-text';
 import { useMountedRef } from '../../widgets/use-mounted-ref';
+import { draftStoreProvider } from './composer-drafts';
+import { insertEmoji, isHardwareKey, isSendKey, messageToSend } from './composer-text';
 
 /** The picture is re-encoded at this JPEG quality and sent at its own size. */
 const ATTACH_QUALITY = 85;
@@ -37,12 +39,40 @@ function Composer({ convId, backend, status, emojiOpen, onEmojiOpenChange, onSen
   const l10n = useL10n();
   const runtime = useService(messagingBackendProvider);
   const picker = useService(imagePickerProvider);
-  const [text, setText] = useState('');
+  const drafts = useService(draftStoreProvider);
+  // The half-written message of this conversation comes back when the chat opens again.
+  const [text, setTextState] = useState(() => drafts.draft(convId));
+  const edited = useRef(false);
+  // A phone's on-screen keyboard has no Shift: there Enter breaks the line, until a hardware key is seen.
+  const coarsePointer = useMediaQuery('(pointer: coarse)', { noSsr: true });
+  const [hardwareKeyboard, setHardwareKeyboard] = useState(false);
+  const touchTyping = coarsePointer && !hardwareKeyboard;
+  // With a mouse (a desktop), a chat that opens is ready for typing; a phone keeps its keyboard down.
+  const finePointer = useMediaQuery('(pointer: fine)', { noSsr: true });
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   // A field that was never focused has no caret: emoji then go at the end, not at position 0.
   const hadCaret = useRef(false);
   const pendingCaret = useRef<number | null>(null);
   const mounted = useMountedRef();
+
+  // Drafts still loading from the device when the chat opened: take this one unless typing has begun.
+  useEffect(() => {
+    if (drafts.loaded) return;
+    return drafts.listen(() => {
+      if (drafts.loaded && !edited.current) setTextState(drafts.draft(convId));
+    });
+  }, [drafts, convId]);
+
+  const focusOnOpen = useRef(finePointer);
+  useEffect(() => {
+    if (focusOnOpen.current) inputRef.current?.focus({ preventScroll: true });
+  }, []);
+
+  const setText = (value: string) => {
+    edited.current = true;
+    setTextState(value);
+    drafts.setDraft(convId, value);
+  };
 
   // Setting the value moves the browser's caret to the end; put it back after the inserted emoji.
   useLayoutEffect(() => {
@@ -57,7 +87,9 @@ function Composer({ convId, backend, status, emojiOpen, onEmojiOpenChange, onSen
     const toSend = messageToSend(text);
     if (toSend === null) return;
     runtime.sendMessage(convId, toSend);
-    setText('');
+    edited.current = true;
+    setTextState('');
+    drafts.clearDraft(convId);
     onSent();
   };
 
@@ -92,7 +124,17 @@ function Composer({ convId, backend, status, emojiOpen, onEmojiOpenChange, onSen
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const native = event.nativeEvent;
+    const hardware = isHardwareKey({
+      key: event.key,
+      keyCode: native.keyCode,
+      ctrlKey: event.ctrlKey,
+      altKey: event.altKey,
+      metaKey: event.metaKey,
+    });
+    if (hardware && !hardwareKeyboard) setHardwareKeyboard(true);
     const isSend = isSendKey({
+      touchTyping,
       key: event.key,
       shiftKey: event.shiftKey,
       isComposing: event.nativeEvent.isComposing,
@@ -150,7 +192,9 @@ function Composer({ convId, backend, status, emojiOpen, onEmojiOpenChange, onSen
         }}
         inputRef={inputRef}
         sx={{ alignSelf: 'center' }}
-        slotProps={{ htmlInput: { 'aria-label': l10n.messageHint } }}
+        slotProps={{
+          htmlInput: { 'aria-label': l10n.messageHint, enterKeyHint: touchTyping ? 'enter' : 'send' },
+        }}
       />
       <IconButton
         aria-label={l10n.sendLabel}
