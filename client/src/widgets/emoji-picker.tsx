@@ -2,7 +2,9 @@
 // sheet stays open for the next.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import Popover from '@mui/material/Popover';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useL10n } from './l10n-provider';
 
 /** The emoji set, in grid order. Four of them end in the variation selector U+FE0F. */
@@ -170,14 +172,42 @@ export function EmojiPickerSheet({ onPick }: EmojiPickerSheetProps) {
 export interface EmojiPickerDrawerProps extends EmojiPickerSheetProps {
   readonly open: boolean;
   readonly onClose: () => void;
+  /** The button that opened the picker: on wide windows the picker is a popover beside it. */
+  readonly anchorEl?: HTMLElement | null;
 }
+
+/** From this width the picker is a popover at its button instead of a sheet across the window. */
+export const EMOJI_POPOVER_QUERY = '(min-width:900px)';
+/** Width of the popover: eight cells of a comfortable size. */
+const POPOVER_WIDTH = 392;
 
 /**
  * The sheet in a modal bottom drawer: closed by a tap outside, by dragging it down or by Escape; a pick
  * leaves it open.
  */
-export function EmojiPickerDrawer({ open, onClose, onPick }: EmojiPickerDrawerProps) {
+export function EmojiPickerDrawer({ open, onClose, onPick, anchorEl = null }: EmojiPickerDrawerProps) {
   const l10n = useL10n();
+  const wide = useMediaQuery(EMOJI_POPOVER_QUERY, { noSsr: true });
+  if (wide && anchorEl !== null) {
+    return (
+      <Popover
+        open={open}
+        onClose={onClose}
+        anchorEl={anchorEl}
+        anchorOrigin={{ vertical: 'top', horizontal: 'left' }}
+        transformOrigin={{ vertical: 'bottom', horizontal: 'left' }}
+        slotProps={{
+          paper: {
+            role: 'dialog',
+            'aria-label': l10n.emojiTooltip,
+            sx: { width: POPOVER_WIDTH, borderRadius: 4, mt: -1 },
+          },
+        }}
+      >
+        <EmojiPickerSheet onPick={onPick} />
+      </Popover>
+    );
+  }
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -187,6 +217,7 @@ export function EmojiPickerDrawer({ open, onClose, onPick }: EmojiPickerDrawerPr
       disableSwipeToOpen
       slotProps={{
         paper: {
+          role: 'dialog',
           'aria-label': l10n.emojiTooltip,
           // A phone-wide sheet, centred on wide windows.
           sx: { maxWidth: 640, mx: 'auto' },

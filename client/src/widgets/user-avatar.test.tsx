@@ -33,7 +33,8 @@ describe('avatarLetter', () => {
     ['Cyrillic', 'мария', 'М'],
     ['a flag stays whole', '🇷🇺 Russia', '🇷🇺'],
     ['a family emoji stays whole', '👨‍👩‍👧 Home', '👨‍👩‍👧'],
-    ['a name without display name shows "@"', '@bob', '@'],
+    ["a contact without a display name shows the user name's letter", '@bob', 'B'],
+    ['a lone "@" stays as it is', '@', '@'],
     ['an empty title', '', '?'],
   ])('%s', (_, title, letter) => {
     expect(avatarLetter(title)).toBe(letter);

@@ -10,10 +10,12 @@ const graphemes =
 
 /**
  * The first user-perceived character of the title in upper case ("?" for an empty title). A leading emoji
- * or a letter with combining marks stays whole; nothing is trimmed, so "@bob" shows "@".
+ * or a letter with combining marks stays whole. A contact without a display name is titled "@" and the
+ * user name: the letter is the user name's first, not the "@".
  */
 export function avatarLetter(title: string): string {
-  const first = graphemes ? graphemes.segment(title)[Symbol.iterator]().next().value?.segment : [...title][0];
+  const named = title.startsWith(FIXED_TEXTS.usernamePrefix) && title.length > 1 ? title.slice(1) : title;
+  const first = graphemes ? graphemes.segment(named)[Symbol.iterator]().next().value?.segment : [...named][0];
   return first === undefined ? FIXED_TEXTS.noInitial : first.toUpperCase();
 }
 

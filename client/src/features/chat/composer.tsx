@@ -50,6 +50,7 @@ function Composer({ convId, backend, status, emojiOpen, onEmojiOpenChange, onSen
   // With a mouse (a desktop), a chat that opens is ready for typing; a phone keeps its keyboard down.
   const finePointer = useMediaQuery('(pointer: fine)', { noSsr: true });
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const [emojiButton, setEmojiButton] = useState<HTMLButtonElement | null>(null);
   // A field that was never focused has no caret: emoji then go at the end, not at position 0.
   const hadCaret = useRef(false);
   const pendingCaret = useRef<number | null>(null);
@@ -162,7 +163,7 @@ function Composer({ convId, backend, status, emojiOpen, onEmojiOpenChange, onSen
       }}
     >
       <Tooltip title={l10n.emojiTooltip}>
-        <IconButton aria-label={l10n.emojiTooltip} onClick={_openEmoji}>
+        <IconButton ref={setEmojiButton} aria-label={l10n.emojiTooltip} onClick={_openEmoji}>
           <InsertEmoticonIcon />
         </IconButton>
       </Tooltip>
@@ -212,7 +213,12 @@ function Composer({ convId, backend, status, emojiOpen, onEmojiOpenChange, onSen
       >
         <SendIcon />
       </IconButton>
-      <EmojiPickerDrawer open={emojiOpen} onClose={() => onEmojiOpenChange(false)} onPick={_insertEmoji} />
+      <EmojiPickerDrawer
+        open={emojiOpen}
+        onClose={() => onEmojiOpenChange(false)}
+        onPick={_insertEmoji}
+        anchorEl={emojiButton}
+      />
     </Box>
   );
 }

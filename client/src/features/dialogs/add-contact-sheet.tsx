@@ -2,13 +2,15 @@
 // closes with the found profile. Creating the conversation is the list pane's part of the flow.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { PublicProfile } from '../../api/control-api';
 import { NotFoundException } from '../../api/errors';
 import { controlApiProvider } from '../../auth/session-controller';
@@ -66,8 +68,30 @@ function useKeyboardInset(active: boolean): number {
   return active ? inset : 0;
 }
 
+/** From this width the flow is a centred dialog; narrower windows keep the bottom sheet. */
+export const ADD_CONTACT_DIALOG_QUERY = '(min-width:900px)';
+
 function AddContactSheet({ open, onClose, initialMode, initialText }: AddContactSheetProps) {
   const keyboard = useKeyboardInset(open);
+  const wide = useMediaQuery(ADD_CONTACT_DIALOG_QUERY, { noSsr: true });
+  const titleId = useId();
+  const body = open && (
+    <SheetBody onClose={onClose} initialMode={initialMode} initialText={initialText} titleId={titleId} />
+  );
+  if (wide) {
+    return (
+      <Dialog
+        open={open}
+        onClose={() => onClose(null)}
+        aria-labelledby={titleId}
+        fullWidth
+        maxWidth="xs"
+        slotProps={{ paper: { sx: { bgcolor: (t) => t.palette.m3.surfaceContainerHigh, borderRadius: 7 } } }}
+      >
+        {body}
+      </Dialog>
+    );
+  }
   return (
     <Drawer
       anchor="bottom"
@@ -75,6 +99,9 @@ function AddContactSheet({ open, onClose, initialMode, initialText }: AddContact
       onClose={() => onClose(null)}
       slotProps={{
         paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': titleId,
           sx: {
             bottom: `${keyboard}px`,
             maxHeight: `calc(100% - ${keyboard}px)`,
@@ -87,7 +114,7 @@ function AddContactSheet({ open, onClose, initialMode, initialText }: AddContact
       }}
     >
       {/* A fresh body per opening: user-name mode and an empty field unless a link starts it. */}
-      {open && <SheetBody onClose={onClose} initialMode={initialMode} initialText={initialText} />}
+      {body}
     </Drawer>
   );
 }
@@ -99,7 +126,9 @@ function SheetBody({
   onClose,
   initialMode = 'username',
   initialText = '',
-}: Omit<AddContactSheetProps, 'open'>) {
+  titleId,
+}: Omit<AddContactSheetProps, 'open'> & { readonly titleId: string }) {
+  const wide = useMediaQuery(ADD_CONTACT_DIALOG_QUERY, { noSsr: true });
   const l10n = useL10n();
   const api = useService(controlApiProvider);
   const [mode, setMode] = useState<AddContactMode>(initialMode);
@@ -157,7 +186,7 @@ function SheetBody({
       noValidate
       onSubmit={onSubmit}
       data-testid="add-contact-sheet"
-      aria-label={l10n.addContact}
+      aria-labelledby={titleId}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -168,17 +197,22 @@ function SheetBody({
         pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          alignSelf: 'center',
-          width: 32,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: (t) => t.palette.m3.onSurfaceVariant,
-          opacity: 0.4,
-        }}
-      />
+      {!wide && (
+        <Box
+          aria-hidden
+          sx={{
+            alignSelf: 'center',
+            width: 32,
+            height: 4,
+            borderRadius: 2,
+            bgcolor: (t) => t.palette.m3.onSurfaceVariant,
+            opacity: 0.4,
+          }}
+        />
+      )}
+      <Typography id={titleId} variant="headlineSmall" component="h2" sx={{ pt: wide ? 1.5 : 0 }}>
+        {l10n.addContact}
+      </Typography>
       <ToggleButtonGroup
         exclusive
         fullWidth

@@ -16,6 +16,7 @@ import {
   type TestWorld,
 } from '../../test/test-world';
 import { NavigatorProvider } from '../navigation/navigator';
+import { draftStoreProvider } from '../chat/composer-drafts';
 import { DialogListPane, RELOAD_DELAY_MS, _filtered, previewText } from './dialog-list-pane';
 
 const l10n = new L10nEn();
@@ -148,11 +149,34 @@ describe('search', () => {
     await user.type(screen.getByRole('searchbox', { name: 'Search' }), ' ANNA');
     expect(rowTitles()).toEqual(['Joanna Smith', 'Bob']);
     await user.type(screen.getByRole('searchbox', { name: 'Search' }), 'zz');
-    expect(screen.getByText(EMPTY)).toBeInTheDocument();
+    // Conversations exist: the text says the search found none, not that there are none.
+    expect(screen.getByText('No chats match')).toBeInTheDocument();
+    expect(screen.queryByText(EMPTY)).toBeNull();
   });
 });
 
 describe('rows', () => {
+  it('show a draft in place of the preview while one exists', async () => {
+    const world = testWorld();
+    await signedIn(world);
+    await mountPane(world);
+    await settle(() =>
+      world.port.listCalls[0].settle.resolve([
+        conversation({ localId: 'a', externalId: 'da', lastText: 'last words' }),
+        conversation({ localId: 'b', externalId: 'db', lastText: 'untouched' }),
+      ]),
+    );
+    const drafts = world.container.get(draftStoreProvider);
+    act(() => drafts.setDraft('da', 'half\nwritten'));
+    const lines = () =>
+      screen
+        .getAllByTestId('conversation-row')
+        .map((r) => r.querySelector('.MuiTypography-bodyMedium')?.textContent);
+    expect(lines()).toEqual(['Draft: half\nwritten', 'untouched']);
+    act(() => drafts.clearDraft('da'));
+    expect(lines()).toEqual(['last words', 'untouched']);
+  });
+
   it.each([
     { name: 'no last text: the user name', c: { lastText: null }, line: '@user_r' },
     { name: 'own last message', c: { lastText: 'hi there', lastFromMe: true }, line: 'You: hi there' },

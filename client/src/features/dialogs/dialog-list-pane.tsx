@@ -34,11 +34,12 @@ import { controlApiProvider, sessionControllerProvider } from '../../auth/sessio
 import type { Conversation } from '../../core/messaging/domain/messaging';
 import { conversationPortProvider, messagingBackendProvider } from '../../core/messaging/messaging-providers';
 import { friendlyError } from '../../core/friendly-error';
-import { useContainer, useListen, useService } from '../../core/state/react';
+import { useContainer, useListen, useService, useWatch } from '../../core/state/react';
 import { FIXED_TEXTS, ownPreview, type L10n } from '../../l10n/app-localizations';
 import { timeOfDay } from '../../l10n/time-of-day';
 import { useL10n } from '../../widgets/l10n-provider';
 import { UserAvatar } from '../../widgets/user-avatar';
+import { draftStoreProvider } from '../chat/composer-drafts';
 import { useCoverWhile } from '../navigation/navigator';
 import { _AddContactSheet, type AddContactMode, type AddContactResult } from './add-contact-sheet';
 import { MenuDrawer } from './menu-drawer';
@@ -94,11 +95,14 @@ const ConversationRow = memo(function ConversationRow({
   selected,
   onTap,
   l10n,
+  draft,
 }: {
   conversation: Conversation;
   selected: boolean;
   onTap: (c: Conversation) => void;
   l10n: L10n;
+  /** The half-written message of this conversation; it stands in place of the preview. */
+  draft?: string;
 }) {
   const trailing = c.lastAt !== null || c.unread >= 1;
   return (
@@ -127,7 +131,16 @@ const ConversationRow = memo(function ConversationRow({
           {c.title}
         </Typography>
         <Typography variant="bodyMedium" component="div" noWrap sx={{ color: 'text.secondary' }}>
-          {previewText(l10n, c)}
+          {draft === undefined ? (
+            previewText(l10n, c)
+          ) : (
+            <>
+              <Box component="span" sx={{ color: (t) => t.palette.m3.error }}>
+                {l10n.draftPrefix}
+              </Box>
+              {draft}
+            </>
+          )}
         </Typography>
       </Box>
       {trailing && (
@@ -215,6 +228,7 @@ export function DialogListPane({
   const [conversations, setConversationsState] = useState<readonly Conversation[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [query, setQuery] = useState('');
+  const drafts = useWatch(draftStoreProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [sheet, setSheet] = useState<SheetRequest | null>(null);
   const listRef = useRef<readonly Conversation[] | null>(null);
@@ -375,7 +389,7 @@ export function DialogListPane({
   } else if (shown.length === 0) {
     body = scrolling(
       <Typography variant="bodyLarge" sx={{ color: 'text.secondary', p: 4, textAlign: 'center', mt: 6 }}>
-        {l10n.noConversations}
+        {conversations !== null && conversations.length > 0 ? l10n.noChatsMatch : l10n.noConversations}
       </Typography>,
     );
   } else {
@@ -395,6 +409,7 @@ export function DialogListPane({
             selected={selectedId !== null && c.localId === selectedId}
             onTap={onTap}
             l10n={l10n}
+            draft={drafts.get(c.externalId)}
           />
         )}
       />
@@ -478,7 +493,10 @@ export function DialogListPane({
           '& .MuiDrawer-paper': { position: 'absolute', width: 'min(304px, 85%)' },
         }}
         // The edge strip takes the whole gesture: the browser must not turn it into a history swipe.
-        slotProps={{ swipeArea: { sx: { position: 'absolute', touchAction: 'none' } } }}
+        slotProps={{
+          swipeArea: { sx: { position: 'absolute', touchAction: 'none' } },
+          paper: { role: 'dialog', 'aria-modal': true, 'aria-label': l10n.menuLabel },
+        }}
       >
         <Box data-testid="menu-drawer" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
           <MenuDrawer onClose={() => setDrawerOpen(false)} />
