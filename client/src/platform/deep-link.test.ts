@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserDeepLink, inviteTokenOf } from './deep-link';
+import { BrowserDeepLink, chatIdOf, chatPath, inviteTokenOf } from './deep-link';
 
 describe('inviteTokenOf', () => {
   it.each([
@@ -13,6 +13,23 @@ describe('inviteTokenOf', () => {
     [{ pathname: '/invite/%E0%A4%A', hash: '' }, '%E0%A4%A'],
   ])('%j gives %j', (location, token) => {
     expect(inviteTokenOf(location)).toBe(token);
+  });
+});
+
+describe('chat addresses', () => {
+  it.each([
+    ['/chat/0001', '0001'],
+    ['/chat/a%2Fb/', 'a/b'],
+    ['/chat/', null],
+    ['/chat/a/b', null],
+    ['/chat/%E0%A4%A', null],
+    ['/', null],
+  ])('%s names %j', (pathname, id) => {
+    expect(chatIdOf({ pathname })).toBe(id);
+  });
+
+  it('an id with a slash survives the round trip', () => {
+    expect(chatIdOf({ pathname: chatPath('x/y?z') })).toBe('x/y?z');
   });
 });
 
@@ -39,5 +56,29 @@ describe('BrowserDeepLink', () => {
     cancel();
     window.dispatchEvent(new HashChangeEvent('hashchange'));
     expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  it('names the open chat by push or replace, keeping the history state, and reports back and forward', () => {
+    history.replaceState({ kelvoDepth: 0 }, '', '/');
+    const link = new BrowserDeepLink(window);
+    const length = history.length;
+    link.showChat('d1', 'push');
+    expect([location.pathname, history.length, history.state]).toEqual([
+      '/chat/d1',
+      length + 1,
+      { kelvoDepth: 0 },
+    ]);
+    link.showChat('d2', 'replace');
+    expect([location.pathname, history.length]).toEqual(['/chat/d2', length + 1]);
+    expect(link.openChat()).toBe('d2');
+    link.showChat('d2', 'push');
+    expect(history.length).toBe(length + 1);
+
+    const moved = vi.fn();
+    const stop = link.listenHistory(moved);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    stop();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(moved).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,6 +3,23 @@
 import { plainSlot } from '../core/state';
 
 const INVITE_PATH = /^\/invite\/([^/?#]+)\/?$/;
+const CHAT_PATH = /^\/chat\/([^/?#]+)\/?$/;
+
+/** The address of an open conversation, named by its dialog id. */
+export function chatPath(dialogId: string): string {
+  return `/chat/${encodeURIComponent(dialogId)}`;
+}
+
+/** The dialog id of a chat address ("/chat/ID"), or null. */
+export function chatIdOf(location: { pathname: string }): string | null {
+  const match = CHAT_PATH.exec(location.pathname);
+  if (!match?.[1]) return null;
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return null;
+  }
+}
 
 /** The invite token of a location's path or hash ("/invite/T" or "#/invite/T"), or null. */
 export function inviteTokenOf(location: { pathname: string; hash: string }): string | null {
@@ -26,6 +43,15 @@ export interface DeepLink {
   consumeInvite(): void;
   /** Calls `onChange` when the location's hash changes; returns the operation that ends the subscription. */
   listenHashChange(onChange: () => void): () => void;
+  /** The dialog id the location names ("/chat/ID"), or null. */
+  openChat(): string | null;
+  /**
+   * Names the open conversation in the location (null: the list). "push" adds a history entry, so that
+   * back returns to what was shown before; "replace" changes the current one. The history state is kept.
+   */
+  showChat(dialogId: string | null, how: 'push' | 'replace'): void;
+  /** Calls `onChange` when back or forward moves to another history entry; returns the remover. */
+  listenHistory(onChange: () => void): () => void;
 }
 
 /** The deep-link port over the page's own location and history. */
@@ -42,6 +68,24 @@ export class BrowserDeepLink implements DeepLink {
     if (inviteTokenOf(this._window.location) === null) return;
     // Replace, not push: the page's history entries belong to the navigator.
     this._window.history.replaceState(this._window.history.state, '', '/');
+  }
+
+  openChat(): string | null {
+    return chatIdOf(this._window.location);
+  }
+
+  showChat(dialogId: string | null, how: 'push' | 'replace'): void {
+    const path = dialogId === null ? '/' : chatPath(dialogId);
+    if (this._window.location.pathname === path) return;
+    const history = this._window.history;
+    if (how === 'push') history.pushState(history.state, '', path);
+    else history.replaceState(history.state, '', path);
+  }
+
+  listenHistory(onChange: () => void): () => void {
+    const handler = () => onChange();
+    this._window.addEventListener('popstate', handler);
+    return () => this._window.removeEventListener('popstate', handler);
   }
 
   listenHashChange(onChange: () => void): () => void {
@@ -61,6 +105,9 @@ export const noDeepLink: DeepLink = {
   pendingInvite: () => null,
   consumeInvite: () => {},
   listenHashChange: () => () => {},
+  openChat: () => null,
+  showChat: () => {},
+  listenHistory: () => () => {},
 };
 
 export const deepLinkProvider = plainSlot<DeepLink>('deepLink', () =>

@@ -207,6 +207,8 @@ export interface DialogListPaneProps {
   readonly inviteLink?: string | null;
   /** Tells the shell the invite link has been taken. */
   readonly onInviteTaken?: () => void;
+  /** Each list that arrives, from the cache or (`fromServer`) from the server. */
+  readonly onListLoaded?: (list: readonly Conversation[], fromServer: boolean) => void;
 }
 
 interface SheetRequest {
@@ -220,6 +222,7 @@ export function DialogListPane({
   selectedId = null,
   inviteLink = null,
   onInviteTaken,
+  onListLoaded,
 }: DialogListPaneProps) {
   const l10n = useL10n();
   const container = useContainer();
@@ -235,6 +238,7 @@ export function DialogListPane({
   const alive = useMountedRef();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onOpenRef = useRef(onOpen);
+  const onListLoadedRef = useRef(onListLoaded);
   const l10nRef = useRef(l10n);
   // The element that scrolls: the list's own scroller, or the box of the other states.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -245,6 +249,7 @@ export function DialogListPane({
 
   useEffect(() => {
     onOpenRef.current = onOpen;
+    onListLoadedRef.current = onListLoaded;
     l10nRef.current = l10n;
   });
   useCoverWhile(sheet !== null);
@@ -260,7 +265,10 @@ export function DialogListPane({
     setError(null);
     try {
       const list = await port.listConversations(account);
-      if (alive.current) setConversations(list);
+      if (alive.current) {
+        setConversations(list);
+        onListLoadedRef.current?.(list, true);
+      }
     } catch (e) {
       if (alive.current) setError(friendlyError(l10nRef.current, e));
     }
@@ -275,7 +283,10 @@ export function DialogListPane({
       return;
     }
     // A server list that arrived first is never replaced by the cache.
-    if (alive.current && listRef.current === null && cached !== null) setConversations(cached);
+    if (alive.current && listRef.current === null && cached !== null) {
+      setConversations(cached);
+      onListLoadedRef.current?.(cached, false);
+    }
   }, [port, setConversations, alive]);
 
   const _scheduleReload = useCallback(() => {

@@ -53,18 +53,40 @@ function fakeDeepLink(invite: string | null = null) {
     onHash = cb;
     return cancel;
   });
+  // The location's path, and the history listener the shell registers.
+  let path = '/';
+  let onHistory: (() => void) | null = null;
+  const showChat = vi.fn((id: string | null) => {
+    path = id === null ? '/' : `/chat/${id}`;
+  });
   const link: DeepLink & { fireHash: () => void } = {
     pendingInvite: () => invite,
     consumeInvite: consume,
     listenHashChange: listen,
     fireHash: () => onHash?.(),
+    openChat: () => (path.startsWith('/chat/') ? path.slice('/chat/'.length) : null),
+    showChat,
+    listenHistory: (cb) => {
+      onHistory = cb;
+      return () => {
+        onHistory = null;
+      };
+    },
   };
-  return { link, cancel, consume, listen };
+  /** The browser moved back or forward to an entry with this path. */
+  const moveTo = (to: string) => {
+    path = to;
+    onHistory?.();
+  };
+  const openAt = (to: string) => {
+    path = to;
+  };
+  return { link, cancel, consume, listen, showChat, moveTo, openAt, path: () => path };
 }
 
 const list = [
-  conversation({ localId: 'a', peerDisplayName: 'Alice' }),
-  conversation({ localId: 'b', peerDisplayName: 'Bob' }),
+  conversation({ localId: 'a', externalId: 'dA', peerDisplayName: 'Alice' }),
+  conversation({ localId: 'b', externalId: 'dB', peerDisplayName: 'Bob' }),
 ];
 
 async function setup(width: number, deepLink = fakeDeepLink()) {
@@ -141,6 +163,8 @@ describe('HomeShell', () => {
   it('a location change clears the wide selection', async () => {
     const { user, deepLink } = await setup(1280);
     await user.click(row('Alice'));
+    // The location moves to one that names no conversation.
+    deepLink.openAt('/');
     await settle(() => deepLink.link.fireHash());
     expect(await screen.findByText('Select a conversation')).toBeInTheDocument();
   });
@@ -152,5 +176,41 @@ describe('HomeShell', () => {
     expect(field).toHaveValue('http://localhost/invite/T0K');
     expect(deepLink.consume).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: 'Invite' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  describe('the open chat in the address', () => {
+    it('wide: a tap names the chat, a reload at that address reopens it, back and forward follow', async () => {
+      const first = await setup(1280);
+      await first.user.click(row('Alice'));
+      expect(first.deepLink.showChat).toHaveBeenLastCalledWith('dA', 'push');
+      first.view.unmount();
+
+      const deepLink = fakeDeepLink();
+      deepLink.openAt('/chat/dB');
+      await setup(1280, deepLink);
+      expect(await screen.findByTestId('chat-view')).toHaveTextContent('Bob');
+      await settle(() => deepLink.moveTo('/'));
+      expect(await screen.findByText('Select a conversation')).toBeInTheDocument();
+      await settle(() => deepLink.moveTo('/chat/dA'));
+      expect(await screen.findByTestId('chat-view')).toHaveTextContent('Alice');
+    });
+
+    it('narrow: a reload at a chat address opens its page over the list, which back returns to', async () => {
+      const deepLink = fakeDeepLink();
+      deepLink.openAt('/chat/dB');
+      await setup(390, deepLink);
+      const page = await screen.findByRole('region');
+      expect(within(page).getByTestId('chat-view')).toHaveTextContent('Bob');
+      // The list takes the current entry, the chat a new one of its own.
+      expect(deepLink.showChat).toHaveBeenCalledWith(null, 'replace');
+    });
+
+    it('an unknown id opens the list and leaves the address of the list', async () => {
+      const deepLink = fakeDeepLink();
+      deepLink.openAt('/chat/nobody');
+      await setup(1280, deepLink);
+      await waitFor(() => expect(deepLink.path()).toBe('/'));
+      expect(screen.getByText('Select a conversation')).toBeInTheDocument();
+    });
   });
 });

@@ -7,7 +7,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Conversation } from '../../core/messaging/domain/messaging';
 import { useService } from '../../core/state/react';
-import { deepLinkProvider } from '../../platform/deep-link';
+import { chatPath, deepLinkProvider } from '../../platform/deep-link';
 import { useL10n } from '../../widgets/l10n-provider';
 import { ChatView } from '../chat/chat-view';
 import { DialogListPane } from '../dialogs/dialog-list-pane';
@@ -80,45 +80,128 @@ function HomeBody() {
   const selectedRef = useRef(selected);
   const alive = useMountedRef();
   const checkRef = useRef(checkForUpdate);
+  // The conversations the list pane last showed: what a chat address is matched against.
+  const known = useRef<readonly Conversation[]>([]);
+  // A chat address the app was opened (or reloaded) with, until the list says whether it exists.
+  const pendingChat = useRef<string | null>(deepLink.openChat());
+  // The chat page pushed in the narrow layout, by dialog id.
+  const pushedChat = useRef<string | null>(null);
   useEffect(() => {
     wideRef.current = wide;
     selectedRef.current = selected;
     checkRef.current = checkForUpdate;
   });
 
+  const _pushChat = useCallback(
+    (conversation: Conversation, historyEntry: 'new' | 'existing') => {
+      const id = conversation.externalId;
+      pushedChat.current = id;
+      void navigator
+        .push(<ChatView conversation={conversation} showBack />, { url: chatPath(id), historyEntry })
+        .then(() => {
+          if (pushedChat.current === id) pushedChat.current = null;
+        });
+    },
+    [navigator],
+  );
+
+  /** Shows the conversation the location names, or the list when it names none. */
+  const _showLocation = useCallback(
+    (conversation: Conversation | null) => {
+      if (wideRef.current) {
+        if (selectedRef.current?.externalId !== conversation?.externalId) setSelected(conversation);
+        return;
+      }
+      if (conversation !== null && navigator.depth === 0) _pushChat(conversation, 'existing');
+    },
+    [navigator, _pushChat],
+  );
+
   const _syncFromUrl = useCallback(async (): Promise<void> => {
     await Promise.resolve();
     if (!alive.current) return;
-    // No location names a conversation, so a location change never keeps a selection it cannot name.
-    if (wideRef.current && selectedRef.current !== null) setSelected(null);
+    const id = deepLink.openChat();
+    if (id === null) {
+      if (wideRef.current && selectedRef.current !== null) setSelected(null);
+    } else {
+      const found = known.current.find((c) => c.externalId === id);
+      if (found) _showLocation(found);
+    }
     const link = deepLink.pendingInvite();
     if (link !== null) {
       deepLink.consumeInvite();
       setInvite(link);
     }
-  }, [deepLink, alive]);
+  }, [deepLink, alive, _showLocation]);
 
   useEffect(() => {
     // In this order: the update check starts before the deep-link sync.
     const cancelUpdate = afterFirstFrame(() => void checkRef.current());
     const cancelHash = deepLink.listenHashChange(() => void _syncFromUrl());
     const cancelSync = afterFirstFrame(() => void _syncFromUrl());
+    // Back and forward between the list and chats: the navigator closes pages, this opens what is named.
+    const cancelHistory = deepLink.listenHistory(() => {
+      pendingChat.current = null;
+      void _syncFromUrl();
+    });
     return () => {
       cancelUpdate();
       cancelSync();
       cancelHash();
+      cancelHistory();
     };
   }, [deepLink, _syncFromUrl]);
 
+  // Signed out with a chat open: the next person to sign in starts at the list.
+  useEffect(() => () => deepLink.showChat(null, 'replace'), [deepLink]);
+
+  // A fresh home screen (after sign-in, after a reload) puts the focus on its heading, not on the page.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    const heading = document.querySelector<HTMLElement>('[data-testid^="home-"] h1');
+    if (heading === null) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, []);
+
   const _open = useCallback(
     (conversation: Conversation) => {
+      pendingChat.current = null;
       if (wideRef.current) {
         setSelected(conversation);
+        deepLink.showChat(conversation.externalId, 'push');
         return;
       }
-      void navigator.push(<ChatView conversation={conversation} showBack />);
+      _pushChat(conversation, 'new');
     },
-    [navigator],
+    [deepLink, _pushChat],
+  );
+
+  /** The list pane's list arrived: a pending chat address opens now, or is dropped when it names nothing. */
+  const onListLoaded = useCallback(
+    (list: readonly Conversation[], fromServer: boolean) => {
+      known.current = list;
+      const id = pendingChat.current;
+      if (id === null) return;
+      const found = list.find((c) => c.externalId === id);
+      if (found === undefined) {
+        if (fromServer) {
+          pendingChat.current = null;
+          deepLink.showChat(null, 'replace');
+        }
+        return;
+      }
+      pendingChat.current = null;
+      if (wideRef.current) {
+        setSelected(found);
+      } else if (navigator.depth === 0) {
+        // The list gets the current entry, and the chat one of its own, so that back returns to the list.
+        deepLink.showChat(null, 'replace');
+        _pushChat(found, 'new');
+      }
+    },
+    [deepLink, navigator, _pushChat],
   );
 
   // A click on a message notification opens its conversation as a tap on its row would.
@@ -132,6 +215,7 @@ function HomeBody() {
       selectedId={wide ? (selected?.localId ?? null) : null}
       inviteLink={invite}
       onInviteTaken={onInviteTaken}
+      onListLoaded={onListLoaded}
     />
   );
 
@@ -160,9 +244,12 @@ function HomeBody() {
 }
 
 export function HomeShell() {
+  // One main landmark holds the home screen and the pages pushed over it.
   return (
-    <NavigatorProvider>
-      <HomeBody />
-    </NavigatorProvider>
+    <Box component="main" sx={{ height: '100%' }}>
+      <NavigatorProvider>
+        <HomeBody />
+      </NavigatorProvider>
+    </Box>
   );
 }

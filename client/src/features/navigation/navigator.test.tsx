@@ -81,4 +81,35 @@ describe('NavigatorProvider', () => {
     );
     expect(screen.getByTestId('probe-covered')).toHaveTextContent('0:under');
   });
+
+  it("moves the focus to an opened page's heading and back to the opener; Escape closes pages, never home", async () => {
+    const user = userEvent.setup();
+    function Titled() {
+      const nav = useNavigator();
+      return (
+        <div>
+          <h1>Settings</h1>
+          <button onClick={() => nav.pop()}>close</button>
+        </div>
+      );
+    }
+    function Opener() {
+      const nav = useNavigator();
+      return <button onClick={() => void nav.push(<Titled />)}>open settings</button>;
+    }
+    render(
+      <NavigatorProvider>
+        <Opener />
+      </NavigatorProvider>,
+    );
+    const opener = screen.getByRole('button', { name: 'open settings' });
+    await user.click(opener);
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Settings' })).toHaveFocus());
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Settings' })).toBeNull());
+    expect(opener).toHaveFocus();
+    // Nothing above the home screen: Escape leaves it alone.
+    await user.keyboard('{Escape}');
+    expect(opener).toBeInTheDocument();
+  });
 });

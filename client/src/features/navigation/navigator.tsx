@@ -17,11 +17,20 @@ interface PageEntry {
   readonly key: number;
   readonly element: ReactNode;
   readonly resolve: (result: unknown) => void;
+  /** What had the focus when the page opened; it gets it back when the page closes. */
+  readonly opener: Element | null;
+}
+
+export interface PushOptions {
+  /** The address the page's history entry shows (a chat's own address); the current one when absent. */
+  readonly url?: string;
+  /** The history entry exists already (the browser went forward to it): only the page is shown. */
+  readonly historyEntry?: 'new' | 'existing';
 }
 
 export interface NavigatorApi {
   /** Pushes a full-screen page; completes with what the page is closed with (undefined for a back action). */
-  push<R = unknown>(element: ReactNode): Promise<R | undefined>;
+  push<R = unknown>(element: ReactNode, options?: PushOptions): Promise<R | undefined>;
   /** Closes the top page with a result. */
   pop(result?: unknown): void;
   /** Number of pushed pages. */
@@ -49,6 +58,26 @@ function historyDepth(state: unknown): number {
     return typeof v === 'number' ? v : 0;
   }
   return 0;
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** A page that opens puts the focus on its heading, or else on its first control, unless it took it itself. */
+function focusPage(page: HTMLElement): void {
+  if (page.contains(document.activeElement)) return;
+  const heading = page.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+  if (heading !== null) {
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+    return;
+  }
+  page.querySelector<HTMLElement>(FOCUSABLE)?.focus({ preventScroll: true });
+}
+
+/** True while a sheet, dialog, menu or popover is open: Escape is theirs then. */
+function modalOpen(): boolean {
+  return document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
 }
 
 function CoverTracker({
@@ -93,8 +122,28 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     pagesRef.current = kept;
     setPages(kept);
     setLeaving((l) => [...l, ...closed]);
+    refocus.current = closed[0]?.opener ?? null;
     for (const p of closed.reverse()) p.resolve(result);
   }, []);
+
+  // Focus follows the pages: a new top page takes it, and a closed one hands it back to its opener once the
+  // page under it is no longer inert.
+  const refocus = useRef<Element | null>(null);
+  const pageEls = useRef(new Map<number, HTMLElement>());
+  const focusedKey = useRef<number | null>(null);
+  useEffect(() => {
+    const top = pages.at(-1);
+    if (top !== undefined && focusedKey.current !== top.key) {
+      focusedKey.current = top.key;
+      const el = pageEls.current.get(top.key);
+      if (el) focusPage(el);
+      return;
+    }
+    focusedKey.current = top?.key ?? null;
+    const opener = refocus.current;
+    refocus.current = null;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+  }, [pages]);
 
   useEffect(() => {
     const onPop = (event: PopStateEvent) => {
@@ -103,6 +152,18 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [closeTo]);
+
+  // Escape closes the top page, never the home screen; an open sheet or dialog takes it first.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (pagesRef.current.length === 0 || modalOpen()) return;
+      event.preventDefault();
+      apiRef.current?.pop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   // When the navigator goes away (sign-out), its history entries must not reopen anything.
   useEffect(
@@ -114,17 +175,20 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
 
   const api = useMemo<NavigatorApi>(
     () => ({
-      push<R>(element: ReactNode): Promise<R | undefined> {
+      push<R>(element: ReactNode, options: PushOptions = {}): Promise<R | undefined> {
         return new Promise<R | undefined>((resolve) => {
           const entry: PageEntry = {
             key: nextKey.current++,
             element,
             resolve: resolve as (r: unknown) => void,
+            opener: typeof document === 'undefined' ? null : document.activeElement,
           };
           const next = [...pagesRef.current, entry];
           pagesRef.current = next;
           setPages(next);
-          history.pushState({ [HISTORY_KEY]: baseDepth.current + next.length }, '');
+          if (options.historyEntry !== 'existing') {
+            history.pushState({ [HISTORY_KEY]: baseDepth.current + next.length }, '', options.url);
+          }
         });
       },
       pop(result?: unknown) {
@@ -141,6 +205,8 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     }),
     [closeTo],
   );
+  const apiRef = useRef<NavigatorApi | null>(null);
+  apiRef.current = api;
 
   return (
     <NavigatorContext.Provider value={api}>
@@ -167,6 +233,10 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
           >
             <Box
               role="region"
+              ref={(el: HTMLElement | null) => {
+                if (el) pageEls.current.set(page.key, el);
+                else pageEls.current.delete(page.key);
+              }}
               sx={{
                 position: 'fixed',
                 inset: 0,
