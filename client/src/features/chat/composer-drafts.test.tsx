@@ -5,7 +5,7 @@ import { SessionState, sessionControllerProvider, type SessionController } from 
 import { StateHolder, override } from '../../core/state';
 import { MemoryStorage, WebKeyValueStore, keyValueStoreProvider } from '../../platform/key-value-store';
 import { ChatView } from './chat-view';
-import { conversation, renderWithServices, testAccount } from './chat-test-kit';
+import { conversation, renderWithServices, testAccount } from '../../test/chat-test-kit';
 import { DRAFT_KEY_PREFIX, DRAFT_SAVE_DELAY_MS, DraftStore, draftStoreProvider } from './composer-drafts';
 
 beforeEach(() => {

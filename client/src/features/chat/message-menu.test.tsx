@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatView } from './chat-view';
-import { conversation, message, renderWithServices } from './chat-test-kit';
+import { conversation, message, renderWithServices } from '../../test/chat-test-kit';
 import { LONG_PRESS_MS } from './message-menu';
 
 beforeEach(() => {
@@ -74,11 +74,15 @@ describe('message actions', () => {
 
     fireEvent.pointerDown(bubble('went'), { pointerType: 'touch', clientX: 10, clientY: 10 });
     fireEvent.pointerMove(bubble('went'), { pointerType: 'touch', clientX: 10, clientY: 40 });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS + 50));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS + 50);
+    });
     expect(screen.queryByRole('menu')).toBeNull();
 
     fireEvent.pointerDown(bubble('went'), { pointerType: 'touch', clientX: 10, clientY: 10 });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS + 50));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS + 50);
+    });
     expect(screen.getByRole('menu')).toBeInTheDocument();
   });
 });
