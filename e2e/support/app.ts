@@ -14,6 +14,8 @@ export interface AppOptions {
   readonly touch?: boolean;
   /** Where the app opens; the server's root when absent. */
   readonly path?: string;
+  /** Lets a test inject its own script (axe-core) past the app's Content-Security-Policy. */
+  readonly bypassCSP?: boolean;
 }
 
 export interface OpenedApp {
@@ -35,6 +37,7 @@ export async function newApp(browser: Browser, options: AppOptions = {}): Promis
     locale: options.locale ?? 'en-US',
     hasTouch: phone,
     isMobile: phone,
+    bypassCSP: options.bypassCSP ?? false,
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -48,7 +51,7 @@ export async function signIn(page: Page, server: RunningServer, who: Person, pat
   await page.locator('input').first().fill(who.username);
   await page.locator('input[type="password"]').fill(who.password);
   await page.locator('button[type="submit"]').click();
-  await expect(page.locator('main h1').first()).toBeVisible();
+  await expect(page.getByRole('heading', { name: /^(Chats|Чаты)$/, includeHidden: true })).toBeVisible();
 }
 
 export async function openSignedIn(

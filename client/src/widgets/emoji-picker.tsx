@@ -200,7 +200,7 @@ export function EmojiPickerDrawer({ open, onClose, onPick, anchorEl = null }: Em
           paper: {
             role: 'dialog',
             'aria-label': l10n.emojiTooltip,
-            sx: { width: POPOVER_WIDTH, borderRadius: 4, mt: -1 },
+            sx: { width: POPOVER_WIDTH, borderRadius: '16px', mt: -1 },
           },
         }}
       >

@@ -40,9 +40,11 @@ export function KelvoWordmark({ size = 72, showSubtitle = true }: KelvoWordmarkP
           display: 'block',
         })}
       />
+      {/* The product's name is the sign-in page's top heading. */}
       <Box
-        component="span"
+        component="h1"
         sx={{
+          m: 0,
           mt: `${size * 0.18}px`,
           fontFamily: 'serif',
           fontWeight: 600,

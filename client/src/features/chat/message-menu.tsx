@@ -158,6 +158,8 @@ export function useMessageActions(message: Message): MessageActionsParts {
       <Menu
         open={anchor !== null}
         onClose={() => setAnchor(null)}
+        // Inside the page, so that the menu stands within the main landmark like the message it acts on.
+        disablePortal
         {...(anchor !== null && 'el' in anchor
           ? { anchorEl: anchor.el }
           : {

@@ -86,7 +86,9 @@ function AddContactSheet({ open, onClose, initialMode, initialText }: AddContact
         aria-labelledby={titleId}
         fullWidth
         maxWidth="xs"
-        slotProps={{ paper: { sx: { bgcolor: (t) => t.palette.m3.surfaceContainerHigh, borderRadius: 7 } } }}
+        slotProps={{
+          paper: { sx: { bgcolor: (t) => t.palette.m3.surfaceContainerHigh, borderRadius: '28px' } },
+        }}
       >
         {body}
       </Dialog>

@@ -101,7 +101,7 @@ export function MenuDrawer({ onClose }: { onClose: () => void }) {
           </Typography>
         )}
       </Box>
-      <List sx={{ px: 1.5, py: 1 }}>
+      <List component="div" sx={{ px: 1.5, py: 1 }}>
         <ListItemButton sx={{ borderRadius: '28px' }} onClick={() => open(ProfileScreen)}>
           <ListItemIcon>
             <PersonIcon />
@@ -123,7 +123,7 @@ export function MenuDrawer({ onClose }: { onClose: () => void }) {
       </List>
       <InviteSheet open={inviting} onClose={() => setInviting(false)} />
       <Box sx={{ flex: 1 }} />
-      <List sx={{ px: 1.5, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
+      <List component="div" sx={{ px: 1.5, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
         <ListItemButton
           sx={{ borderRadius: '28px', color: 'm3.error' }}
           onClick={() => void session.logout()}

@@ -45,7 +45,7 @@ function EmptyPane() {
         alt=""
         sx={{ width: 120, height: 120, objectFit: 'contain', opacity: 0.35 }}
       />
-      <Typography variant="titleMedium" sx={{ color: 'text.secondary' }}>
+      <Typography variant="titleMedium" component="h2" sx={{ color: 'text.secondary', m: 0 }}>
         {l10n.selectConversation}
       </Typography>
     </Box>

@@ -14,7 +14,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import IconButton from '@mui/material/IconButton';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -267,9 +266,13 @@ export function DevicesScreen() {
           const subtitle = _subtitle(l10n, device, now);
           return (
             <Fragment key={`${device.id}-${index}`}>
-              {index > 0 && <Divider component="li" />}
+              {/* A line between rows, drawn as a border: a separator element is no list item. */}
               <ListItem
-                sx={{ minHeight: 72, gap: 1 }}
+                sx={{
+                  minHeight: 72,
+                  gap: 1,
+                  ...(index > 0 ? { borderTop: 1, borderColor: 'divider' } : {}),
+                }}
                 secondaryAction={
                   own ? (
                     <CheckCircleIcon color="primary" sx={{ display: 'block' }} />
