@@ -67,7 +67,8 @@ export async function openSignedIn(
 
 export const composer = (page: Page) => page.getByRole('textbox', { name: /^(message|сообщение)$/ });
 export const bubble = (page: Page, text: string) => page.getByTestId('bubble').filter({ hasText: text });
-export const row = (page: Page, text: string) => page.getByTestId('conversation-row').filter({ hasText: text });
+export const row = (page: Page, text: string) =>
+  page.getByTestId('conversation-row').filter({ hasText: text });
 
 export async function openChat(page: Page, title: string): Promise<void> {
   await row(page, title).click();

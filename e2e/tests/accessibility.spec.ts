@@ -27,12 +27,14 @@ async function violations(page: Page): Promise<string[]> {
   await page.waitForTimeout(400);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: Violation[] }> } })
-      .axe;
+    const axe = (
+      window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: Violation[] }> } }
+    ).axe;
     return (await axe.run(document)).violations;
   });
   return found.map(
-    (v) => `${v.id}: ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join(' | ')}`,
+    (v) =>
+      `${v.id}: ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join(' | ')}`,
   );
 }
 
@@ -99,7 +101,9 @@ for (const viewport of [PHONE, DESKTOP]) {
         await expectClean(page, item);
         if (item === 'Settings') {
           await page.getByRole('region').last().getByRole('button', { name: 'Devices' }).click();
-          await expect(page.getByRole('region').last().getByRole('heading', { name: 'Devices' })).toBeVisible();
+          await expect(
+            page.getByRole('region').last().getByRole('heading', { name: 'Devices' }),
+          ).toBeVisible();
           await expectClean(page, 'devices');
           await page.keyboard.press('Escape');
         }

@@ -145,7 +145,9 @@ for (const [name, viewport] of sizes) {
       await expect(bubble(page, 'refuse and vanish')).toHaveCount(0);
 
       // The retried message reached the peer once; the deleted one never did.
-      const res = await fetch(`${server.url}/v1/dialogs`, { headers: { authorization: `Bearer ${b.token}` } });
+      const res = await fetch(`${server.url}/v1/dialogs`, {
+        headers: { authorization: `Bearer ${b.token}` },
+      });
       const dialogs = (await res.json()) as { items?: { last_message?: { ciphertext?: string } }[] };
       expect(JSON.stringify(dialogs)).not.toContain(Buffer.from('refuse and vanish').toString('base64'));
       await openMenu(page, phone, 'refuse once');
@@ -169,7 +171,8 @@ for (const [name, viewport] of sizes) {
       await page.waitForTimeout(600);
       await page.reload();
       await expect(row(page, b.username)).toContainText('Draft: half a thought');
-      if (phone || !(await page.getByTestId('chat-header').isVisible())) await openChat(page, `@${b.username}`);
+      if (phone || !(await page.getByTestId('chat-header').isVisible()))
+        await openChat(page, `@${b.username}`);
       await expect(composer(page)).toHaveValue('half a thought');
       await page.getByRole('button', { name: 'Send' }).click();
       await expect(bubble(page, 'half a thought')).toBeVisible();
@@ -179,7 +182,9 @@ for (const [name, viewport] of sizes) {
       await context.close();
     });
 
-    test('the open chat is in the address: reload, back and forward, and unknown ids', async ({ browser }) => {
+    test('the open chat is in the address: reload, back and forward, and unknown ids', async ({
+      browser,
+    }) => {
       const { a, b, dialogId } = await pair();
       const { context, page, errors } = await openSignedIn(browser, server, a, { viewport });
       await openChat(page, `@${b.username}`);

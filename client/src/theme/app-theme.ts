@@ -270,7 +270,12 @@ function build(brightness: Brightness, language: AppLanguage): Theme {
               borderRadius: 12,
               backgroundColor: m3.surfaceContainerHighest,
               '&:hover': { backgroundColor: m3.surfaceContainerHighest },
-              '&.Mui-focused': { backgroundColor: m3.surfaceContainerHighest },
+              // The field has no line to colour: a ring shows where typing goes, as on every other control.
+              '&.Mui-focused': {
+                backgroundColor: m3.surfaceContainerHighest,
+                outline: `2px solid ${m3.primary}`,
+                outlineOffset: 0,
+              },
               '&.Mui-disabled': { backgroundColor: alpha(m3.onSurface, 0.04) },
             },
           },

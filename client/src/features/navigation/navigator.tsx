@@ -60,6 +60,9 @@ function historyDepth(state: unknown): number {
   return 0;
 }
 
+/** Long enough for a drawer or sheet that closed as the page opened to finish closing. */
+const PAGE_FOCUS_SETTLE_MS = 300;
+
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -73,11 +76,6 @@ function focusPage(page: HTMLElement): void {
     return;
   }
   page.querySelector<HTMLElement>(FOCUSABLE)?.focus({ preventScroll: true });
-}
-
-/** True while a sheet, dialog, menu or popover is open: Escape is theirs then. */
-function modalOpen(): boolean {
-  return document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
 }
 
 function CoverTracker({
@@ -130,19 +128,33 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   // page under it is no longer inert.
   const refocus = useRef<Element | null>(null);
   const pageEls = useRef(new Map<number, HTMLElement>());
+  const homeEl = useRef<HTMLElement | null>(null);
   const focusedKey = useRef<number | null>(null);
   useEffect(() => {
     const top = pages.at(-1);
-    if (top !== undefined && focusedKey.current !== top.key) {
-      focusedKey.current = top.key;
-      const el = pageEls.current.get(top.key);
-      if (el) focusPage(el);
-      return;
-    }
-    focusedKey.current = top?.key ?? null;
     const opener = refocus.current;
     refocus.current = null;
+    if (opener === null) {
+      if (top === undefined || focusedKey.current === top.key) return;
+      focusedKey.current = top.key;
+      const el = pageEls.current.get(top.key);
+      if (!el) return;
+      focusPage(el);
+      // A closing drawer or sheet may hand the focus back to its opener under the page: take it once more
+      // when that has settled.
+      const again = setTimeout(() => {
+        if (pagesRef.current.at(-1)?.key === top.key) focusPage(el);
+      }, PAGE_FOCUS_SETTLE_MS);
+      return () => clearTimeout(again);
+    }
+    focusedKey.current = top?.key ?? null;
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    // An opener that is gone (a drawer row) leaves the focus on the heading of what is shown now.
+    if (document.activeElement !== opener) {
+      const below = top === undefined ? homeEl.current : pageEls.current.get(top.key);
+      if (below) focusPage(below);
+    }
+    return undefined;
   }, [pages]);
 
   useEffect(() => {
@@ -153,11 +165,12 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     return () => window.removeEventListener('popstate', onPop);
   }, [closeTo]);
 
-  // Escape closes the top page, never the home screen; an open sheet or dialog takes it first.
+  // Escape closes the top page, never the home screen. An open sheet, dialog or menu takes it first: it stops
+  // the key before it reaches the document.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
-      if (pagesRef.current.length === 0 || modalOpen()) return;
+      if (pagesRef.current.length === 0) return;
       event.preventDefault();
       apiRef.current?.pop();
     };
@@ -212,6 +225,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     <NavigatorContext.Provider value={api}>
       <CoverTracker level={0} isTopPage={pages.length === 0}>
         <Box
+          ref={homeEl}
           sx={{ height: '100%' }}
           aria-hidden={pages.length > 0 ? true : undefined}
           inert={pages.length > 0}
