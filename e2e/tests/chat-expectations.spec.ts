@@ -213,6 +213,47 @@ for (const [name, viewport] of sizes) {
       await context.close();
     });
 
+    test('unread messages: the chat opens at the divider when they do not fit, at the newest when they do', async ({
+      browser,
+    }) => {
+      const { a, b, dialogId } = await pair();
+      await sendFromOtherDevice(
+        server,
+        b,
+        dialogId,
+        Array.from({ length: 25 }, (_, i) => `unread number ${i + 1}`),
+      );
+      const { context, page } = await openSignedIn(browser, server, a, { viewport });
+      await expect(row(page, b.username).getByTestId('unread-badge')).toHaveText('25');
+      await openChat(page, `@${b.username}`);
+      const divider = page.getByTestId('unread-divider');
+      await expect(divider).toBeInViewport();
+      await expect(divider).toHaveText('Unread messages');
+      await expect(bubble(page, 'unread number 1').first()).toBeInViewport();
+      await expect(bubble(page, 'unread number 25')).not.toBeInViewport();
+      await page.screenshot({ path: join(shots, `expect-divider-${name}.png`) });
+
+      // A message that arrives while the chat is open is announced, politely, once.
+      await expect(page.getByRole('log', { name: 'Messages' })).toBeVisible();
+      await sendFromOtherDevice(server, b, dialogId, ['fresh news']);
+      await expect(page.getByTestId('message-announcer')).toHaveText(`@${b.username}: fresh news`);
+      // The divider stays where it was.
+      await expect(page.getByTestId('unread-divider')).toHaveCount(1);
+      // Everything read; two new ones fit on screen, so the chat opens at the newest with the divider above.
+      await page.goto(server.url);
+      await expect(row(page, b.username)).toBeVisible();
+      await sendFromOtherDevice(server, b, dialogId, ['short one', 'short two']);
+      await page.reload();
+      await expect(row(page, b.username).getByTestId('unread-badge')).toHaveText('2');
+      await openChat(page, `@${b.username}`);
+      await expect(bubble(page, 'short two')).toBeInViewport();
+      await expect(page.getByTestId('unread-divider')).toBeInViewport();
+      await expect(
+        bubble(page, 'short one').locator('xpath=preceding::*[@data-testid="unread-divider"]'),
+      ).toHaveCount(1);
+      await context.close();
+    });
+
     test('search without a match, and the avatar letter of a contact without a display name', async ({
       browser,
     }) => {

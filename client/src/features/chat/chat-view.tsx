@@ -25,6 +25,7 @@ import { _Composer } from './composer';
 import { presenceLabel } from './presence-label';
 import { _StatusDot } from './status-dot';
 import { useOpenConversation } from '../notifications/attention-hooks';
+import { MessageAnnouncer, UnreadDivider, useFirstUnread } from './unread-divider';
 
 /** How often the peer's presence is asked for while the view is open. */
 export const PRESENCE_REFRESH_MS = 30_000;
@@ -152,6 +153,8 @@ export function ChatView({ conversation, showBack }: ChatViewProps) {
           listRef={listRef}
           followOnce={followOnce}
           onAtBottomChange={setAtBottom}
+          unreadAtOpen={conversation.unread}
+          title={conversation.title}
         />
         {!atBottom && (
           <Fab
@@ -185,6 +188,10 @@ interface MessageListProps {
   readonly listRef: RefObject<VirtuosoHandle | null>;
   readonly followOnce: RefObject<boolean>;
   readonly onAtBottomChange: (atBottom: boolean) => void;
+  /** The conversation's unread count when it was opened: where the "Unread messages" divider goes. */
+  readonly unreadAtOpen: number;
+  /** Who arriving messages are announced from. */
+  readonly title: string;
 }
 
 /**
@@ -197,11 +204,15 @@ const _MessageList = memo(function MessageList({
   listRef,
   followOnce,
   onAtBottomChange,
+  unreadAtOpen,
+  title,
 }: MessageListProps) {
+  const l10n = useL10n();
   const runtime = useService(messagingBackendProvider);
   const messages = useSelect(messagingBackendProvider, (s) => s.messages.conversation(convId));
   const builder = useMemo(() => new ChatItemsBuilder(), []);
   const items = useMemo(() => builder.build(messages, convId), [builder, messages, convId]);
+  const firstUnread = useFirstUnread(items, unreadAtOpen);
   const now = new Date();
 
   // Mark read after every redraw of the list while on top: on opening, on every message that arrives, and
@@ -244,26 +255,50 @@ const _MessageList = memo(function MessageList({
     if (item.kind === 'day') return <_DaySeparator day={item.day} now={now} />;
     const previous = index > 0 ? items[index - 1] : undefined;
     const grouped = previous?.kind === 'message' && previous.message.fromMe === item.message.fromMe;
-    return <_Bubble message={item.message} grouped={grouped} />;
+    const bubble = <_Bubble message={item.message} grouped={grouped} />;
+    if (item.key !== firstUnread) return bubble;
+    return (
+      <>
+        <UnreadDivider />
+        {bubble}
+      </>
+    );
   };
+  // A chat with unread messages opens at the divider; when everything below it fits, that is the newest.
+  const unreadIndex = firstUnread === null ? -1 : items.findIndex((item) => item.key === firstUnread);
 
   return (
-    <Virtuoso
-      ref={listRef}
-      scrollerRef={(el) => {
-        scroller.current = el instanceof HTMLElement ? el : null;
-      }}
-      data={items}
-      style={{ height: '100%' }}
-      computeItemKey={computeItemKey}
-      itemContent={itemContent}
-      initialTopMostItemIndex={items.length > 0 ? { index: 'LAST', align: 'end' } : 0}
-      followOutput={followOutput}
-      atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}
-      atBottomStateChange={onAtBottomChange}
-      increaseViewportBy={{ top: 400, bottom: 400 }}
-      components={virtuosoComponents}
-    />
+    <>
+      <Virtuoso
+        ref={listRef}
+        scrollerRef={(el) => {
+          scroller.current = el instanceof HTMLElement ? el : null;
+          // The messages as a named log; arrivals are announced by the announcer, not by every redraw.
+          if (el instanceof HTMLElement) {
+            el.setAttribute('role', 'log');
+            el.setAttribute('aria-label', l10n.messagesLabel);
+            el.setAttribute('aria-live', 'off');
+          }
+        }}
+        data={items}
+        style={{ height: '100%' }}
+        computeItemKey={computeItemKey}
+        itemContent={itemContent}
+        initialTopMostItemIndex={
+          unreadIndex >= 0
+            ? { index: unreadIndex, align: 'start' }
+            : items.length > 0
+              ? { index: 'LAST', align: 'end' }
+              : 0
+        }
+        followOutput={followOutput}
+        atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}
+        atBottomStateChange={onAtBottomChange}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+        components={virtuosoComponents}
+      />
+      <MessageAnnouncer items={items} title={title} />
+    </>
   );
 });
 

@@ -1,0 +1,82 @@
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { conversation, message, renderWithServices } from '../../test/chat-test-kit';
+import { ChatView } from './chat-view';
+import { firstUnreadKey } from './unread-divider';
+
+const peer = (id: string) => ({ kind: 'message' as const, key: id, message: message({ id, text: id }) });
+const own = (id: string) => ({
+  kind: 'message' as const,
+  key: id,
+  message: message({ id, text: id, fromMe: true }),
+});
+const day = (key: string) => ({ kind: 'day', key });
+
+describe('the first unread message', () => {
+  const items = [day('d'), peer('p1'), own('o1'), peer('p2'), peer('p3'), own('o2')];
+  it.each([
+    [0, null],
+    [1, 'p3'],
+    [2, 'p2'],
+    // Own messages in between do not count.
+    [3, 'p1'],
+    // More unread than the device holds: the oldest the device has.
+    [9, 'p1'],
+  ])('with %i unread it is %s', (unread, key) => {
+    expect(firstUnreadKey(items, unread)).toBe(key);
+  });
+});
+
+describe('in the chat view', () => {
+  // Written yesterday: history the device already holds or a sync brings in.
+  const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000);
+  function open(unread: number, count: number) {
+    const fixture = renderWithServices(<ChatView conversation={conversation({ unread })} showBack />);
+    act(() =>
+      fixture.backend.set({
+        messages: Array.from({ length: count }, (_, i) =>
+          message({ id: `m${i + 1}`, text: `message ${i + 1}`, createdAt: yesterday }),
+        ),
+      }),
+    );
+    return fixture;
+  }
+  const divider = () => screen.queryByTestId('unread-divider');
+  const textAfterDivider = () =>
+    divider()?.parentElement?.querySelector('[data-testid="bubble"]')?.textContent ?? null;
+
+  it('stands above the first unread and stays there while more messages arrive', () => {
+    const { backend } = open(2, 5);
+    expect(divider()).toHaveTextContent('Unread messages');
+    expect(textAfterDivider()).toMatch(/^message 4/);
+    act(() =>
+      backend.set({ messages: [...backend.state.messages, message({ id: 'm6', text: 'message 6' })] }),
+    );
+    expect(textAfterDivider()).toMatch(/^message 4/);
+  });
+
+  it('is absent without unread messages', () => {
+    open(0, 3);
+    expect(divider()).toBeNull();
+  });
+
+  it('the list is a named log; arriving peer messages are announced once each, redraws and own sends not', () => {
+    const { backend } = open(0, 2);
+    const log = screen.getByRole('log', { name: 'Messages' });
+    expect(log).toHaveAttribute('aria-live', 'off');
+    const announcer = screen.getByTestId('message-announcer');
+    expect(announcer).toBeEmptyDOMElement();
+    const before = backend.state.messages;
+    act(() =>
+      backend.set({ messages: [...before, message({ id: 'm3', text: 'news', createdAt: new Date() })] }),
+    );
+    act(() => backend.set({ messages: [...backend.state.messages] }));
+    act(() =>
+      backend.set({
+        messages: [...backend.state.messages, message({ clientId: 'c1', text: 'mine', fromMe: true })],
+      }),
+    );
+    expect([...announcer.children].map((p) => p.textContent)).toEqual(['Alice Liddell: news']);
+    expect(announcer).toHaveAttribute('aria-live', 'polite');
+  });
+});

@@ -1,0 +1,125 @@
+// Where a chat opened with unread messages: the "Unread messages" line above the first of them, and the
+// polite announcement of each message that arrives while the chat is open.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import type { Message } from '../../core/messaging/domain/messaging';
+import { useL10n } from '../../widgets/l10n-provider';
+
+interface Keyed {
+  readonly kind: string;
+  readonly key: string;
+}
+interface KeyedMessage extends Keyed {
+  readonly kind: 'message';
+  readonly message: Message;
+}
+
+const isMessage = (item: Keyed): item is KeyedMessage => item.kind === 'message';
+
+/**
+ * The key of the first unread message: counted back from the newest, the `unread`-th message of the peer.
+ * With fewer peer messages on the device than `unread`, the oldest of them. Null when nothing is unread.
+ */
+export function firstUnreadKey(items: readonly Keyed[], unread: number): string | null {
+  if (unread <= 0) return null;
+  let seen = 0;
+  let oldest: string | null = null;
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i];
+    if (!isMessage(item) || item.message.fromMe) continue;
+    seen++;
+    oldest = item.key;
+    if (seen === unread) return item.key;
+  }
+  return oldest;
+}
+
+/**
+ * The first unread message as the chat opened, fixed for as long as the chat stays open: messages that arrive
+ * later are read at once and do not move it. Decided on the first list that holds messages.
+ */
+export function useFirstUnread(items: readonly Keyed[], unreadAtOpen: number): string | null {
+  const [decided] = useState(() => ({ key: null as string | null, done: false }));
+  if (!decided.done && items.some(isMessage)) {
+    decided.done = true;
+    decided.key = firstUnreadKey(items, unreadAtOpen);
+  }
+  return decided.key;
+}
+
+export function UnreadDivider() {
+  const l10n = useL10n();
+  return (
+    <Box
+      data-testid="unread-divider"
+      role="separator"
+      aria-label={l10n.unreadMessages}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 2, pb: 1 }}
+    >
+      <Box sx={{ flex: 1, height: '1px', bgcolor: (t) => t.palette.m3.primary, opacity: 0.6 }} />
+      <Typography variant="labelMedium" component="span" sx={{ color: (t) => t.palette.m3.primary }}>
+        {l10n.unreadMessages}
+      </Typography>
+      <Box sx={{ flex: 1, height: '1px', bgcolor: (t) => t.palette.m3.primary, opacity: 0.6 }} />
+    </Box>
+  );
+}
+
+/** How many announcements stay in the live region; older ones have been read out already. */
+const KEEP_ANNOUNCED = 3;
+/** Messages written longer than this before the chat opened are history coming in (a sync), not news. */
+const NEWS_WINDOW_MS = 60_000;
+
+/**
+ * A visually hidden polite live region: one announcement per peer message that arrives while the chat is
+ * open ("name: text"). The visible list is not live, so scrolling and redraws announce nothing.
+ */
+export function MessageAnnouncer({ items, title }: { items: readonly Keyed[]; title: string }) {
+  const known = useRef<Set<string> | null>(null);
+  const [openedAt] = useState(() => Date.now());
+  const [spoken, setSpoken] = useState<readonly { key: string; text: string }[]>([]);
+  useEffect(() => {
+    const messages = items.filter(isMessage);
+    if (known.current === null) {
+      // What is there when the chat opens is not news.
+      known.current = new Set(messages.map((m) => m.key));
+      return;
+    }
+    const seen = known.current;
+    const fresh = messages.filter((m) => !seen.has(m.key));
+    for (const m of fresh) seen.add(m.key);
+    const news = fresh.filter(
+      (m) =>
+        !m.message.fromMe &&
+        m.message.kind === 'text' &&
+        (m.message.createdAt === null || m.message.createdAt.getTime() >= openedAt - NEWS_WINDOW_MS),
+    );
+    if (news.length === 0) return;
+    setSpoken((previous) =>
+      [...previous, ...news.map((m) => ({ key: m.key, text: `${title}: ${m.message.text}` }))].slice(
+        -KEEP_ANNOUNCED,
+      ),
+    );
+  }, [items, title, openedAt]);
+  return (
+    <Box
+      data-testid="message-announcer"
+      aria-live="polite"
+      aria-relevant="additions"
+      sx={{
+        position: 'absolute',
+        width: '1px',
+        height: '1px',
+        overflow: 'hidden',
+        clip: 'rect(0 0 0 0)',
+        clipPath: 'inset(50%)',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {spoken.map((s) => (
+        <p key={s.key}>{s.text}</p>
+      ))}
+    </Box>
+  );
+}
