@@ -341,3 +341,51 @@ for (const [name, viewport] of sizes) {
     await context.close();
   });
 }
+
+// Pictures of the new parts in both themes and both languages, at both sizes, for a person to look at.
+for (const [name, viewport] of sizes) {
+  for (const [look, colorScheme, locale] of [
+    ['light-en', 'light', 'en-US'],
+    ['dark-ru', 'dark', 'ru-RU'],
+  ] as const) {
+    test(`screenshots at ${name} size, ${look}`, async ({ browser }) => {
+      const ru = locale === 'ru-RU';
+      const t = (en: string, russian: string) => (ru ? russian : en);
+      const phone = viewport === PHONE;
+      const { a, b, dialogId } = await pair();
+      await sendFromOtherDevice(server, b, dialogId, [
+        'Read this: https://example.org/article and www.example.com',
+        '🎉',
+        ...Array.from({ length: 14 }, (_, i) => `${t('unread', 'непрочитанное')} ${i + 1}`),
+      ]);
+      const { context, page } = await openSignedIn(browser, server, a, { viewport, colorScheme, locale });
+      await openChat(page, `@${b.username}`);
+      await expect(page.getByTestId('unread-divider')).toBeVisible();
+      await page.screenshot({ path: join(shots, `look-divider-${name}-${look}.png`) });
+      await page.getByTestId('conversation-scroller').first().isVisible();
+      await bubble(page, 'Read this').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(shots, `look-link-${name}-${look}.png`) });
+      const target = bubble(page, 'Read this');
+      if (phone) await longPress(page, target);
+      else await target.click({ button: 'right' });
+      await expect(page.getByRole('menu')).toBeVisible();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shots, `look-menu-${name}-${look}.png`) });
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: t('Emoji', 'Эмодзи') }).click();
+      await expect(page.getByRole('dialog', { name: t('Emoji', 'Эмодзи') })).toBeVisible();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shots, `look-emoji-${name}-${look}.png`) });
+      await page.keyboard.press('Escape');
+      await composer(page).fill(t('half a thought about the trip', 'недописанная мысль о поездке'));
+      if (phone) await page.getByRole('button', { name: t('Back', 'Назад') }).click();
+      await expect(row(page, b.username)).toContainText(t('Draft: ', 'Черновик: '));
+      await page.screenshot({ path: join(shots, `look-draft-${name}-${look}.png`) });
+      await page.getByRole('button', { name: t('Add contact', 'Добавить контакт') }).click();
+      await expect(page.getByRole('dialog', { name: t('Add contact', 'Добавить контакт') })).toBeVisible();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shots, `look-add-contact-${name}-${look}.png`) });
+      await context.close();
+    });
+  }
+}
