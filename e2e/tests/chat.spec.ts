@@ -214,7 +214,8 @@ test('presence reads "online", and "last seen recently" after the peer’s tabs 
   const ann = await openApp(browser, a);
   await openChat(ann.page, b);
   await expect(statusLine(ann.page)).toHaveText('online');
-  await expect(statusLine(ann.page)).toHaveCSS('color', 'rgb(76, 175, 80)');
+  // The fixed green is too faint for text on the light surface: its nearest shade that reaches 4.5:1.
+  await expect(statusLine(ann.page)).toHaveCSS('color', 'rgb(28, 133, 44)');
 
   await bob.context.close();
   // The view asks again every 30 s.
@@ -233,17 +234,19 @@ test('the connection dot goes orange then green when the server is restarted', a
   await openChat(ann.page, b);
   await expect(connection(ann.page)).toHaveAttribute('data-status', 'ready');
   const dot = connection(ann.page).locator('> :first-child');
-  await expect(dot).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+  // On the light app bar the fixed green and orange give way to their nearest shades that reach 3:1.
+  const green = 'rgb(65, 164, 71)';
+  await expect(dot).toHaveCSS('background-color', green);
 
   await stopServer();
   await expect(connection(ann.page)).toHaveAttribute('data-status', 'connecting');
   await expect(connection(ann.page)).toContainText('connecting');
-  await expect(dot).toHaveCSS('background-color', 'rgb(255, 152, 0)');
+  await expect(dot).toHaveCSS('background-color', 'rgb(210, 124, 0)');
 
   await restartServer();
   await expect(connection(ann.page)).toHaveAttribute('data-status', 'ready', { timeout: 20_000 });
   await expect(connection(ann.page)).toContainText('ready');
-  await expect(dot).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+  await expect(dot).toHaveCSS('background-color', green);
   await ann.context.close();
 });
 
@@ -334,8 +337,9 @@ test('a conversation of 5,000 messages opens at its newest and stays virtualized
 
 test('a growing composer keeps the newest message in view', async ({ browser }) => {
   const { a, b, dialogId } = await pair();
+  // Sent from another device of hers: nothing is unread, so the chat opens at the newest.
   await sendOver(
-    b,
+    a,
     dialogId,
     Array.from({ length: 40 }, (_, i) => `line ${i + 1} before the draft`),
   );

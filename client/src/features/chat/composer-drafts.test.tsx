@@ -1,7 +1,11 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SessionState, sessionControllerProvider, type SessionController } from '../../auth/session-controller';
+import {
+  SessionState,
+  sessionControllerProvider,
+  type SessionController,
+} from '../../auth/session-controller';
 import { StateHolder, override } from '../../core/state';
 import { MemoryStorage, WebKeyValueStore, keyValueStoreProvider } from '../../platform/key-value-store';
 import { ChatView } from './chat-view';

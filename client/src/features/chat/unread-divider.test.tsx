@@ -13,17 +13,20 @@ const own = (id: string) => ({
 const day = (key: string) => ({ kind: 'day', key });
 
 describe('the first unread message', () => {
-  const items = [day('d'), peer('p1'), own('o1'), peer('p2'), peer('p3'), own('o2')];
+  const items = [day('d'), peer('p1'), own('o1'), peer('p2'), day('d2'), peer('p3')];
   it.each([
     [0, null],
     [1, 'p3'],
     [2, 'p2'],
-    // Own messages in between do not count.
-    [3, 'p1'],
-    // More unread than the device holds: the oldest the device has.
-    [9, 'p1'],
+    // The own reply ends the count: what came before it has been seen.
+    [3, 'p2'],
+    [9, 'p2'],
   ])('with %i unread it is %s', (unread, key) => {
     expect(firstUnreadKey(items, unread)).toBe(key);
+  });
+
+  it("is none when the newest message is the person's own", () => {
+    expect(firstUnreadKey([peer('p1'), own('o1')], 1)).toBeNull();
   });
 });
 

@@ -19,7 +19,8 @@ const isMessage = (item: Keyed): item is KeyedMessage => item.kind === 'message'
 
 /**
  * The key of the first unread message: counted back from the newest, the `unread`-th message of the peer.
- * With fewer peer messages on the device than `unread`, the oldest of them. Null when nothing is unread.
+ * An own message ends the count: what came before the person's own reply has been seen. With fewer peer
+ * messages after it than `unread`, the oldest of those. Null when nothing is unread.
  */
 export function firstUnreadKey(items: readonly Keyed[], unread: number): string | null {
   if (unread <= 0) return null;
@@ -27,7 +28,8 @@ export function firstUnreadKey(items: readonly Keyed[], unread: number): string 
   let oldest: string | null = null;
   for (let i = items.length - 1; i >= 0; i--) {
     const item = items[i];
-    if (!isMessage(item) || item.message.fromMe) continue;
+    if (!isMessage(item)) continue;
+    if (item.message.fromMe) break;
     seen++;
     oldest = item.key;
     if (seen === unread) return item.key;
