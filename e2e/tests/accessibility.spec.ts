@@ -110,6 +110,13 @@ for (const viewport of [PHONE, DESKTOP]) {
         await page.keyboard.press('Escape');
         await expect(page.getByRole('region')).toHaveCount(0);
       }
+
+      // A row that shows a draft in place of the preview.
+      await openChat(page, `@${peer.username}`);
+      await composer(page).fill('not sent yet');
+      if (phone) await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByText('Draft: ')).toBeVisible();
+      await expectClean(page, 'list with a draft');
       await context.close();
     });
   }
