@@ -213,8 +213,8 @@ test.describe('a conversation of 2,000 messages', () => {
       // Unreachable from now on: whatever the chat shows after the reload comes from the device.
       ann.gate.shut();
       await ann.page.reload();
-      await expect(ann.page.getByRole('heading', { name: 'Chats' })).toBeVisible();
-      await openChat(ann.page, b);
+      // The address names the open chat: the reload opens it again.
+      await expect(ann.page.getByTestId('chat-header')).toContainText(b.username);
       await expect(bubble(ann.page, `talk ${total} of`)).toBeInViewport();
       await expect(connection(ann.page)).not.toHaveAttribute('data-status', 'ready');
       expect(await lastRowIndex(ann.page)).toBe(total); // the messages and one day separator
@@ -257,8 +257,8 @@ test('a message typed while the server is down survives a reload and arrives onc
   // The server is back, but Ann's page reloads before her socket reaches it.
   server = await startServer({ dataDir, port: Number(new URL(server.url).port), ...SEEDING });
   await ann.page.reload();
-  await expect(ann.page.getByRole('heading', { name: 'Chats' })).toBeVisible();
-  await openChat(ann.page, b);
+  // The address names the open chat: the reload opens it again.
+  await expect(ann.page.getByTestId('chat-header')).toContainText(b.username);
   await expect(bubble(ann.page, text).locator('[data-receipt]')).toHaveAttribute('data-receipt', 'sending');
 
   ann.gate.open();
@@ -288,7 +288,8 @@ test('after sign-out another user sees nothing of the first, and the device keep
   );
   const ann = await openApp(browser, a);
   await openChat(ann.page, b);
-  await expect(bubble(ann.page, `${marker} 19`)).toBeVisible();
+  // Twenty unread: the chat opens at the first of them.
+  await expect(bubble(ann.page, `${marker} 0`)).toBeVisible();
   await expect
     .poll(async () => (await everythingStored(ann.page)).dump.includes(marker), { timeout: 10_000 })
     .toBe(true);
@@ -357,6 +358,8 @@ test('a page closed in the middle of a replay has every message once when opened
     await expect(again.getByRole('heading', { name: 'Chats' })).toBeVisible();
     await openChat(again, b);
     await expect(connection(again)).toHaveAttribute('data-status', 'ready', { timeout: 30_000 });
+    // All of it is unread: the chat opens at the first unread, and the newest is one jump away.
+    await again.getByRole('button', { name: 'Jump to newest' }).click();
     await expect(bubble(again, `replayed ${total} of`)).toBeInViewport({ timeout: 30_000 });
     await expect.poll(async () => (await everythingStored(again)).rows, { timeout: 20_000 }).toBe(total);
     expect(await lastRowIndex(again)).toBe(total);
