@@ -26,7 +26,7 @@ async function tabTo(page: Page, target: Locator, back = false): Promise<void> {
 async function focusVisible(target: Locator): Promise<boolean> {
   return target.evaluate((el) => {
     const style = getComputedStyle(el);
-    const box = el.closest('.MuiInputBase-root');
+    const box = el.closest('.MuiInputBase-root') ?? el.parentElement;
     const boxStyle = box ? getComputedStyle(box) : null;
     const ring = (s: CSSStyleDeclaration | null) =>
       s !== null && s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;

@@ -28,6 +28,8 @@ const Root = styled('div')(({ theme }) => ({
   color: theme.palette.text.primary,
   backgroundColor: theme.palette.m3.surfaceContainerHighest,
   transition: `background-color 200ms ${EASE_OUT}`,
+  // The same ring as every other text field: the label's colour alone is too little to find the caret by.
+  '&:focus-within': { outline: `2px solid ${theme.palette.m3.primary}` },
 }));
 
 const Label = styled('label')(({ theme }) => ({
