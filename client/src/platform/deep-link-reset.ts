@@ -1,22 +1,13 @@
 // Password-reset links. The reset mail links to <origin>/reset/<token>; the server serves the app at that path,
 // and the app shows the form for the new password until the link has been used or put aside.
 import { plainSlot } from '../core/state';
+import { linkTokenOf } from './deep-link';
 
 const RESET_PATH = /^\/reset\/([^/?#]+)\/?$/;
 
 /** The reset token of a location's path or hash ("/reset/T" or "#/reset/T"), or null. */
 export function resetTokenOf(location: { pathname: string; hash: string }): string | null {
-  for (const part of [location.pathname, location.hash.replace(/^#/, '')]) {
-    const match = RESET_PATH.exec(part);
-    if (match?.[1]) {
-      try {
-        return decodeURIComponent(match[1]);
-      } catch {
-        return match[1];
-      }
-    }
-  }
-  return null;
+  return linkTokenOf(RESET_PATH, location);
 }
 
 export interface ResetLink {

@@ -21,10 +21,10 @@ export function chatIdOf(location: { pathname: string }): string | null {
   }
 }
 
-/** The invite token of a location's path or hash ("/invite/T" or "#/invite/T"), or null. */
-export function inviteTokenOf(location: { pathname: string; hash: string }): string | null {
+/** The token a link path names in a location's path or hash ("/kind/T" or "#/kind/T"), or null. */
+export function linkTokenOf(path: RegExp, location: { pathname: string; hash: string }): string | null {
   for (const part of [location.pathname, location.hash.replace(/^#/, '')]) {
-    const match = INVITE_PATH.exec(part);
+    const match = path.exec(part);
     if (match?.[1]) {
       try {
         return decodeURIComponent(match[1]);
@@ -34,6 +34,11 @@ export function inviteTokenOf(location: { pathname: string; hash: string }): str
     }
   }
   return null;
+}
+
+/** The invite token of a location's path or hash ("/invite/T" or "#/invite/T"), or null. */
+export function inviteTokenOf(location: { pathname: string; hash: string }): string | null {
+  return linkTokenOf(INVITE_PATH, location);
 }
 
 export interface DeepLink {

@@ -9,8 +9,8 @@ import { sessionControllerProvider } from '../../auth/session-controller';
 import { useService, useWatch } from '../../core/state/react';
 import type { L10n } from '../../l10n/app-localizations';
 import { useL10n } from '../../widgets/l10n-provider';
-import { KelvoWordmark } from '../../widgets/wordmark';
 import { useMountedRef } from '../../widgets/use-mounted-ref';
+import { AuthPanel } from './auth-panel';
 import { errorText, noticeText } from './auth-texts';
 import { ForgotPasswordForm } from './forgot-password-form';
 import { LightField } from './light-field';
@@ -71,130 +71,98 @@ export function AuthScreen() {
   };
 
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        overflowY: 'auto',
-        bgcolor: (t) => t.palette.m3.surfaceContainerLow,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 2,
-      }}
-    >
-      {/* A plain box drawn like the theme's flat card: the card and paper code would load for nothing. */}
-      <Box
-        component="main"
-        sx={{
-          overflow: 'hidden',
-          color: 'text.primary',
-          width: '100%',
-          maxWidth: 380,
-          p: 3,
-          borderRadius: 4,
-          bgcolor: (t) => t.palette.m3.surface,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
+    <AuthPanel>
+      {forgotOpen && (
+        <ForgotPasswordForm
+          initialEmail={identifier.includes('@') ? identifier.trim() : ''}
+          onSent={() => setForgotOver(null)}
+          onBack={() => setForgotOver(null)}
+        />
+      )}
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        value={mode}
+        disabled={busy}
+        sx={forgotOpen ? { display: 'none' } : undefined}
+        onChange={(_, next: _Mode | null) => {
+          if (next !== null) setMode(next);
         }}
       >
-        <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
-          <KelvoWordmark size={72} showSubtitle />
-        </Box>
-        {forgotOpen && (
-          <ForgotPasswordForm
-            initialEmail={identifier.includes('@') ? identifier.trim() : ''}
-            onSent={() => setForgotOver(null)}
-            onBack={() => setForgotOver(null)}
-          />
-        )}
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          value={mode}
-          disabled={busy}
-          sx={forgotOpen ? { display: 'none' } : undefined}
-          onChange={(_, next: _Mode | null) => {
-            if (next !== null) setMode(next);
+        <ToggleButton value="login">{l10n.signIn}</ToggleButton>
+        <ToggleButton value="register">{l10n.register}</ToggleButton>
+      </ToggleButtonGroup>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ display: forgotOpen ? 'none' : 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <LightField
+          autoFocus
+          label={mode === 'register' ? l10n.emailLabel : l10n.emailOrUsernameLabel}
+          autoComplete={mode === 'register' ? 'email' : 'username'}
+          value={identifier}
+          onChange={(e) => setIdentifier(e.target.value)}
+          onKeyDown={moveOnEnter(() => (mode === 'register' ? usernameField.current : passwordField.current))}
+          // The e-mail keyboard without an e-mail input, which would strip spaces the session must trim.
+          htmlInput={{
+            inputMode: mode === 'register' ? 'email' : 'text',
+            autoCapitalize: 'none',
+            spellCheck: false,
           }}
-        >
-          <ToggleButton value="login">{l10n.signIn}</ToggleButton>
-          <ToggleButton value="register">{l10n.register}</ToggleButton>
-        </ToggleButtonGroup>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={onSubmit}
-          sx={{ display: forgotOpen ? 'none' : 'flex', flexDirection: 'column', gap: 2 }}
-        >
+        />
+        {mode === 'register' && (
           <LightField
-            autoFocus
-            label={mode === 'register' ? l10n.emailLabel : l10n.emailOrUsernameLabel}
-            autoComplete={mode === 'register' ? 'email' : 'username'}
-            value={identifier}
-            onChange={(e) => setIdentifier(e.target.value)}
-            onKeyDown={moveOnEnter(() =>
-              mode === 'register' ? usernameField.current : passwordField.current,
-            )}
-            // The e-mail keyboard without an e-mail input, which would strip spaces the session must trim.
-            htmlInput={{
-              inputMode: mode === 'register' ? 'email' : 'text',
-              autoCapitalize: 'none',
-              spellCheck: false,
-            }}
+            label={l10n.usernameLabel}
+            autoComplete="username"
+            value={username}
+            inputRef={usernameField}
+            onChange={(e) => setUsername(e.target.value)}
+            onKeyDown={moveOnEnter(() => passwordField.current)}
+            htmlInput={{ autoCapitalize: 'none', spellCheck: false }}
           />
-          {mode === 'register' && (
-            <LightField
-              label={l10n.usernameLabel}
-              autoComplete="username"
-              value={username}
-              inputRef={usernameField}
-              onChange={(e) => setUsername(e.target.value)}
-              onKeyDown={moveOnEnter(() => passwordField.current)}
-              htmlInput={{ autoCapitalize: 'none', spellCheck: false }}
-            />
-          )}
-          <PasswordField
-            label={l10n.passwordLabel}
-            autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
-            value={password}
-            inputRef={passwordField}
-            onChange={(e) => setPassword(e.target.value)}
-            htmlInput={{ enterKeyHint: 'go' }}
-          />
-          <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
-            {busy ? l10n.pleaseWait : mode === 'register' ? l10n.register : l10n.signIn}
-          </Button>
-          {mode === 'login' && (
-            <Button
-              variant="text"
-              disabled={busy}
-              onClick={() => setForgotOver(session)}
-              sx={{ alignSelf: 'center', mt: -1 }}
-            >
-              {l10n.forgotPassword}
-            </Button>
-          )}
-        </Box>
-        {session.notice !== null && session !== forgotOver && (
-          <Box
-            component="p"
-            role="status"
-            sx={{ typography: 'bodyMedium', textAlign: 'center', color: 'primary.main', m: 0 }}
-          >
-            {noticeText(l10n, session.notice)}
-          </Box>
         )}
-        {session.error !== null && session !== forgotOver && (
-          <Box
-            component="p"
-            role="alert"
-            sx={{ typography: 'bodyMedium', textAlign: 'center', color: 'error.main', m: 0 }}
+        <PasswordField
+          label={l10n.passwordLabel}
+          autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
+          value={password}
+          inputRef={passwordField}
+          onChange={(e) => setPassword(e.target.value)}
+          htmlInput={{ enterKeyHint: 'go' }}
+        />
+        <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
+          {busy ? l10n.pleaseWait : mode === 'register' ? l10n.register : l10n.signIn}
+        </Button>
+        {mode === 'login' && (
+          <Button
+            variant="text"
+            disabled={busy}
+            onClick={() => setForgotOver(session)}
+            sx={{ alignSelf: 'center', mt: -1 }}
           >
-            {_errorText(l10n, session.error)}
-          </Box>
+            {l10n.forgotPassword}
+          </Button>
         )}
       </Box>
-    </Box>
+      {session.notice !== null && session !== forgotOver && (
+        <Box
+          component="p"
+          role="status"
+          sx={{ typography: 'bodyMedium', textAlign: 'center', color: 'primary.main', m: 0 }}
+        >
+          {noticeText(l10n, session.notice)}
+        </Box>
+      )}
+      {session.error !== null && session !== forgotOver && (
+        <Box
+          component="p"
+          role="alert"
+          sx={{ typography: 'bodyMedium', textAlign: 'center', color: 'error.main', m: 0 }}
+        >
+          {_errorText(l10n, session.error)}
+        </Box>
+      )}
+    </AuthPanel>
   );
 }

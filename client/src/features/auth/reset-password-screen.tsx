@@ -2,14 +2,13 @@
 // notice, and the root shows the sign-in screen.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
 import { sessionControllerProvider } from '../../auth/session-controller';
 import { useService, useWatch } from '../../core/state/react';
 import { useL10n } from '../../widgets/l10n-provider';
 import { useMountedRef } from '../../widgets/use-mounted-ref';
-import { KelvoWordmark } from '../../widgets/wordmark';
+import { AuthPanel } from './auth-panel';
 import { errorText } from './auth-texts';
 import { PasswordField } from './password-field';
 
@@ -48,66 +47,39 @@ export function ResetPasswordScreen({
   const error = session !== opened.current ? session.error : null;
 
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        overflowY: 'auto',
-        bgcolor: (t) => t.palette.m3.surfaceContainerLow,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 2,
-      }}
-    >
-      <Card
-        component="main"
-        sx={{
-          width: '100%',
-          maxWidth: 380,
-          p: 3,
-          borderRadius: 4,
-          bgcolor: (t) => t.palette.m3.surface,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
+    <AuthPanel>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => void onSubmit(e)}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
-          <KelvoWordmark size={72} showSubtitle />
-        </Box>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(e) => void onSubmit(e)}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-        >
-          <Typography component="h1" variant="titleLarge" align="center">
-            {l10n.newPasswordTitle}
-          </Typography>
-          <Typography variant="bodyMedium" align="center" sx={{ color: 'm3.onSurfaceVariant' }}>
-            {l10n.newPasswordHint}
-          </Typography>
-          <PasswordField
-            autoFocus
-            label={l10n.newPasswordLabel}
-            autoComplete="new-password"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            htmlInput={{ enterKeyHint: 'done' }}
-          />
-          <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
-            {busy ? l10n.pleaseWait : l10n.savePassword}
-          </Button>
-          <Button variant="text" onClick={onClose} disabled={busy} sx={{ alignSelf: 'center' }}>
-            {l10n.backToSignIn}
-          </Button>
-        </Box>
-        {error !== null && (
-          <Typography role="alert" variant="bodyMedium" align="center" sx={{ color: 'error.main' }}>
-            {errorText(l10n, error)}
-          </Typography>
-        )}
-      </Card>
-    </Box>
+        <Typography component="h1" variant="titleLarge" align="center">
+          {l10n.newPasswordTitle}
+        </Typography>
+        <Typography variant="bodyMedium" align="center" sx={{ color: 'm3.onSurfaceVariant' }}>
+          {l10n.newPasswordHint}
+        </Typography>
+        <PasswordField
+          autoFocus
+          label={l10n.newPasswordLabel}
+          autoComplete="new-password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          htmlInput={{ enterKeyHint: 'done' }}
+        />
+        <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
+          {busy ? l10n.pleaseWait : l10n.savePassword}
+        </Button>
+        <Button variant="text" onClick={onClose} disabled={busy} sx={{ alignSelf: 'center' }}>
+          {l10n.backToSignIn}
+        </Button>
+      </Box>
+      {error !== null && (
+        <Typography role="alert" variant="bodyMedium" align="center" sx={{ color: 'error.main' }}>
+          {errorText(l10n, error)}
+        </Typography>
+      )}
+    </AuthPanel>
   );
 }
