@@ -20,6 +20,8 @@ export const ServerFrameType = {
   messageRead: 'server.message.read',
   typing: 'server.typing',
   syncComplete: 'server.sync.complete',
+  /** Extension: a sign of life on every socket every 25 s; a client that does not know it drops it. */
+  heartbeat: 'server.heartbeat',
   error: 'server.error',
   dialogCreated: 'server.dialog.created',
 } as const;
@@ -145,6 +147,10 @@ export interface SyncCompleteFrame {
   readonly type: typeof ServerFrameType.syncComplete;
 }
 
+export interface HeartbeatFrame {
+  readonly type: typeof ServerFrameType.heartbeat;
+}
+
 export interface ErrorFrame {
   readonly type: typeof ServerFrameType.error;
   readonly ref?: string;
@@ -168,6 +174,7 @@ export type ServerFrame =
   | ReceiptFrame<'read'>
   | ServerTypingFrame
   | SyncCompleteFrame
+  | HeartbeatFrame
   | ErrorFrame
   | DialogCreatedFrame;
 

@@ -196,6 +196,11 @@ export const DialogSummary = Type.Object({
   created_at: Type.String(),
   last_message: Type.Union([LastMessage, Type.Null()]),
   unread: Type.Integer(),
+  /**
+   * Extension: the peer's public profile, as `GET /v1/users/:id` answers it, or null when the peer cannot be
+   * found any more. A server without the extension leaves it out; a client then looks the peer up itself.
+   */
+  peer: Type.Optional(Type.Union([PublicProfile, Type.Null()])),
 });
 export type DialogSummary = Static<typeof DialogSummary>;
 

@@ -53,6 +53,7 @@ describe('server settings', () => {
       jwtSecretFile: undefined,
       allowedOrigins: [],
       wsPingIntervalMs: 30_000,
+      wsHeartbeatIntervalMs: 25_000,
       faultCrashAfterStorePercent: 0,
       logLevel: 'warn',
     });
@@ -66,6 +67,7 @@ describe('server settings', () => {
         KELVO_JWT_SECRET_FILE: 'secret.key',
         KELVO_ALLOWED_ORIGINS: 'http://localhost:5173, https://app.example.org/',
         KELVO_WS_PING_INTERVAL: '0.5',
+        KELVO_WS_HEARTBEAT_INTERVAL: '0.25',
         KELVO_FAULT_CRASH_AFTER_STORE_PERCENT: '12.5',
       },
       defaults,
@@ -78,6 +80,7 @@ describe('server settings', () => {
       jwtSecretFile: '/srv/kelvo/secret.key',
       allowedOrigins: ['http://localhost:5173', 'https://app.example.org'],
       wsPingIntervalMs: 500,
+      wsHeartbeatIntervalMs: 250,
       faultCrashAfterStorePercent: 12.5,
     });
   });
@@ -91,6 +94,7 @@ describe('server settings', () => {
     ['KELVO_PUBLIC_URL', 'ftp://chat.example.org'],
     ['KELVO_SMTP_URL', 'mail.example.org'],
     ['KELVO_WS_PING_INTERVAL', '0'],
+    ['KELVO_WS_HEARTBEAT_INTERVAL', '0'],
     ['KELVO_FAULT_CRASH_AFTER_STORE_PERCENT', '101'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig(parseArgs([]), { [name]: value }, defaults)).toThrow(ConfigError);

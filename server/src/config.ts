@@ -19,6 +19,8 @@ export interface ServerConfig {
   readonly jwtSecretFile: string | undefined;
   readonly allowedOrigins: readonly string[];
   readonly wsPingIntervalMs: number;
+  /** Time between "server.heartbeat" frames, which let a client notice a connection that went silent. */
+  readonly wsHeartbeatIntervalMs: number;
   /** How long a new socket's live frames wait for its first sync request before they flow anyway. */
   readonly wsSyncGraceMs: number;
   /** Test hook: probability in percent of dying right after a message is stored, before its ack. */
@@ -261,6 +263,9 @@ export function loadConfig(
       .filter((o) => o !== ''),
     wsPingIntervalMs: Math.round(
       numberSetting(env, 'KELVO_WS_PING_INTERVAL', 30, { min: 0.05, max: 3600, integer: false }) * 1000,
+    ),
+    wsHeartbeatIntervalMs: Math.round(
+      numberSetting(env, 'KELVO_WS_HEARTBEAT_INTERVAL', 25, { min: 0.05, max: 3600, integer: false }) * 1000,
     ),
     wsSyncGraceMs: Math.round(
       numberSetting(env, 'KELVO_WS_SYNC_GRACE', 1.5, { min: 0, max: 60, integer: false }) * 1000,

@@ -40,6 +40,23 @@ async function closeAll(): Promise<void> {
   open = [];
 }
 
+describe('heartbeat', () => {
+  it('goes out on every ready socket at its interval', async () => {
+    const fast = await startServer({ KELVO_WS_HEARTBEAT_INTERVAL: '0.1' });
+    try {
+      const [ann, ben] = await Promise.all([newUser(fast), newUser(fast)]);
+      const clients = await Promise.all([Client.ready(fast, ann), Client.ready(fast, ben)]);
+      for (const c of clients) {
+        const beats = [await c.next('server.heartbeat'), await c.next('server.heartbeat')];
+        expect(beats).toEqual([{ type: 'server.heartbeat' }, { type: 'server.heartbeat' }]);
+        c.close();
+      }
+    } finally {
+      await fast.close();
+    }
+  });
+});
+
 describe('connecting', () => {
   it.each([
     ['garbage', 'not-a-token'],

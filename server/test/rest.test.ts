@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   b64,
@@ -335,6 +337,44 @@ describe('dialogs', () => {
     expect(outsider.map((d) => d.dialog_id)).not.toContain(busy);
     b.close();
     e.close();
+  });
+});
+
+describe('dialog rows with the peer', () => {
+  it('carry the public profile a lookup answers, or null once the peer cannot be found', async () => {
+    const [fay, gus, hal] = await Promise.all([newUser(server), newUser(server), newUser(server)]);
+    await call(server.url, 'PATCH', '/v1/users/me', { token: gus.access, body: { display_name: 'Gus G' } });
+    const withGus = await directDialog(server, fay, gus);
+    const withHal = await directDialog(server, hal, fay);
+    const rows = async () =>
+      (await call(server.url, 'GET', '/v1/dialogs', { token: fay.access })).body.dialogs as {
+        dialog_id: string;
+        peer: unknown;
+      }[];
+    const peerOf = (list: { dialog_id: string; peer: unknown }[], id: string) =>
+      list.find((d) => d.dialog_id === id)?.peer;
+
+    const before = await rows();
+    for (const [dialogId, peer] of [
+      [withGus, gus],
+      [withHal, hal],
+    ] as const) {
+      const lookup = await call(server.url, 'GET', `/v1/users/${peer.userId}`);
+      expect(peerOf(before, dialogId)).toEqual(lookup.body);
+    }
+    expect(peerOf(before, withGus)).toMatchObject({ id: gus.userId, display_name: 'Gus G' });
+
+    // An account that is no longer confirmed cannot be looked up, and its row says so.
+    const db = new Database(join(server.dataDir, 'kelvo.sqlite'));
+    try {
+      db.prepare('UPDATE users SET email_verified_at = NULL WHERE id = ?').run(hal.userId);
+    } finally {
+      db.close();
+    }
+    expect((await call(server.url, 'GET', `/v1/users/${hal.userId}`)).status).toBe(404);
+    const after = await rows();
+    expect(peerOf(after, withHal)).toBeNull();
+    expect(peerOf(after, withGus)).toMatchObject({ id: gus.userId });
   });
 });
 

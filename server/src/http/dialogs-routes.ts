@@ -12,7 +12,7 @@ import { badRequest, notFound, withinUnits } from './errors.js';
 import { callerOf } from './guard.js';
 import type { Hub } from '../ws/hub.js';
 import type { KelvoApp, RequestGuard } from './kelvo-app.js';
-import { findableUser } from './users-routes.js';
+import { findableUser, publicProfile } from './users-routes.js';
 
 /** One LEFT JOIN gives every column of the last message or none of them. */
 function lastMessage(d: DialogListRow): LastMessage | null {
@@ -43,14 +43,22 @@ export function dialogsRoutes(
   app.get('/v1/dialogs', { preValidation: guard }, (request): DialogList => {
     const me = callerOf(request).userId;
     return {
-      dialogs: store.dialogsOf(me).map((d) => ({
-        dialog_id: d.id,
-        kind: d.kind as DialogKind,
-        members: JSON.parse(d.members) as string[],
-        created_at: d.created_at,
-        last_message: lastMessage(d),
-        unread: d.unread,
-      })),
+      dialogs: store.dialogsOf(me).map((d) => {
+        const members = JSON.parse(d.members) as string[];
+        // The peer's public profile rides along, so a client draws the list without one lookup per row;
+        // null when the peer cannot be found any more, as a lookup would answer 404.
+        const peerId = members.find((m) => m !== me);
+        const peer = peerId === undefined ? undefined : findableUser(services, peerId);
+        return {
+          dialog_id: d.id,
+          kind: d.kind as DialogKind,
+          members,
+          created_at: d.created_at,
+          last_message: lastMessage(d),
+          unread: d.unread,
+          peer: peer === undefined ? null : publicProfile(peer),
+        };
+      }),
     };
   });
 

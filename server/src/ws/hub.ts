@@ -60,6 +60,7 @@ export class Hub {
   // Members of a dialog never change once it exists, so they are read once.
   private readonly members = new Map<string, readonly string[]>();
   private pingTimer: NodeJS.Timeout | undefined;
+  private heartbeatTimer: NodeJS.Timeout | undefined;
   private readonly pending: PendingSend[] = [];
   private stopped = false;
   private readonly writer: SocketWriter;
@@ -80,12 +81,15 @@ export class Hub {
   start(): void {
     this.pingTimer = setInterval(() => this.pingAll(), this.services.config.wsPingIntervalMs);
     this.pingTimer.unref();
+    this.heartbeatTimer = setInterval(() => this.heartbeatAll(), this.services.config.wsHeartbeatIntervalMs);
+    this.heartbeatTimer.unref();
   }
 
   /** Closes every socket; presence is written now, as the database closes right after. */
   stop(): void {
     if (this.stopped) return;
     clearInterval(this.pingTimer);
+    clearInterval(this.heartbeatTimer);
     this.commitPending();
     this.writer.flush();
     const conns = [...this.byUser.values()].flatMap((set) => [...set]);
@@ -243,6 +247,20 @@ export class Hub {
         if (c.socket.readyState !== c.socket.OPEN) continue;
         c.alive = false;
         c.socket.ping();
+      }
+    }
+  }
+
+  /**
+   * A browser cannot see protocol pings, so a frame it can see arrives on every socket at a fixed pace: a
+   * client that hears nothing for a few intervals knows the connection is dead. It bypasses the frames held
+   * for the first sync, as it carries no message.
+   */
+  private heartbeatAll(): void {
+    const data = encode({ type: 'server.heartbeat' });
+    for (const set of this.byUser.values()) {
+      for (const c of set) {
+        if (c.socket.readyState === c.socket.OPEN) c.socket.send(data);
       }
     }
   }
