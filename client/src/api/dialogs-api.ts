@@ -7,6 +7,7 @@ import type {
   LastMessage,
 } from '@kelvo/protocol';
 import { decodeUtf8 } from './account';
+import { publicProfileFromJson, type PublicProfile } from './control-api';
 import { ApiException } from './errors';
 import { HttpClient, bearer } from './http';
 import {
@@ -29,6 +30,23 @@ export interface DialogSummary {
   readonly lastAt: Date | null;
   readonly lastSenderId: string | null;
   readonly unread: number;
+  /**
+   * The peer's public profile when the server sends one with the row: null when the peer cannot be found any
+   * more, absent when the server does not send it (then the client looks the peer up itself).
+   */
+  readonly peer?: PublicProfile | null;
+}
+
+/** The row's "peer": a profile, null, or absent (also when it is not a readable profile: a lookup decides). */
+function _peer(json: JsonObject): PublicProfile | null | undefined {
+  const raw = json['peer'];
+  if (raw === null) return null;
+  if (typeof raw !== 'object' || Array.isArray(raw)) return undefined;
+  try {
+    return publicProfileFromJson(raw as JsonObject);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The preview of the last message; one that cannot be decoded is simply absent. */
@@ -59,7 +77,9 @@ export function dialogSummaryFromJson(json: Fields<DialogSummaryBody>): DialogSu
     lastSenderId = optionalString(last, 'sender_user_id');
   }
   const unread = Math.trunc(optionalNumber(json, 'unread') ?? 0);
-  return { dialogId, members, lastText, lastAt, lastSenderId, unread };
+  const summary: DialogSummary = { dialogId, members, lastText, lastAt, lastSenderId, unread };
+  const peer = _peer(json);
+  return peer === undefined ? summary : { ...summary, peer };
 }
 
 export class DialogsApi {

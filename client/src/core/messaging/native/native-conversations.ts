@@ -1,8 +1,9 @@
 // The native conversation directory: the server's dialog rows joined with the peers' public profiles and
-// the store's stable local ids.
+// the store's stable local ids. A row that carries its peer's profile needs no lookup; rows of a server that
+// does not send it are joined with one lookup per peer.
 import type { Account } from '../../../api/account';
 import { avatarFullUrl, type ControlApi, type PublicProfile } from '../../../api/control-api';
-import type { DialogsApi } from '../../../api/dialogs-api';
+import type { DialogSummary, DialogsApi } from '../../../api/dialogs-api';
 import { NotFoundException } from '../../../api/errors';
 import { Conversation, sortNewestFirst } from '../domain/messaging';
 import type { ConversationPort, MessagingStore } from '../ports';
@@ -12,6 +13,12 @@ const MAX_LOOKUPS_IN_FLIGHT = 8;
 
 type Lookup =
   { readonly ok: true; readonly profile: PublicProfile } | { readonly ok: false; readonly error: unknown };
+
+/** The row brings the profile of exactly this peer (or says it is gone), so no lookup is needed. */
+function carried(dialog: DialogSummary | undefined, peer: string | null): boolean {
+  if (dialog === undefined || peer === null || dialog.peer === undefined) return false;
+  return dialog.peer === null || dialog.peer.id === peer;
+}
 
 export class NativeConversations implements ConversationPort {
   constructor(
@@ -23,14 +30,19 @@ export class NativeConversations implements ConversationPort {
   async listConversations(account: Account): Promise<Conversation[]> {
     const dialogs = await this._dialogsApi.list(account.accessToken);
     const peers = dialogs.map((d) => d.members.find((m) => m !== account.sub) ?? null);
-    const lookups = await this._lookUpPeers(peers);
+    const lookups = await this._lookUpPeers(peers.map((p, i) => (carried(dialogs[i], p) ? null : p)));
     const list: Conversation[] = [];
     // Dialog by dialog in the server's order, as if each lookup had been awaited in turn: a missing peer
     // skips its dialog, and the first other failure in that order ends the listing.
     for (const [i, dialog] of dialogs.entries()) {
       const peer = peers[i];
       if (peer === null || peer === undefined) continue;
-      const lookup = lookups.get(peer);
+      // Null is the server's word that the peer is gone, as a lookup's 404 would be.
+      if (dialog.peer === null) continue;
+      const lookup: Lookup | undefined =
+        dialog.peer !== undefined && dialog.peer.id === peer
+          ? { ok: true, profile: dialog.peer }
+          : lookups.get(peer);
       if (lookup === undefined) throw new Error('peer lookup missing');
       if (!lookup.ok) {
         if (lookup.error instanceof NotFoundException) continue;
