@@ -117,6 +117,7 @@ const SERVER_TEXT_FIELDS = {
   [ServerFrameType.messageRead]: ['message_id'],
   [ServerFrameType.typing]: ['dialog_id'],
   [ServerFrameType.syncComplete]: [],
+  [ServerFrameType.heartbeat]: [],
   [ServerFrameType.error]: ['message'],
   [ServerFrameType.dialogCreated]: [],
 } as const satisfies { readonly [T in ServerFrameName]: readonly TextFieldOf<T>[] };

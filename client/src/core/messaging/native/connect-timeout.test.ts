@@ -51,7 +51,8 @@ describe('connect time-out', () => {
   });
 
   it('leaves a connection alone once the session is ready, and the time-out can be set', async () => {
-    const backend = started({ connectTimeoutMs: 2_000 });
+    // The silence rule for ready connections has tests of its own.
+    const backend = started({ connectTimeoutMs: 2_000, silenceLimitMs: 24 * 60 * 60 * 1000 });
     await vi.advanceTimersByTimeAsync(1_999);
     sockets.last.deliver({ type: 'server.session.ready' });
     await vi.advanceTimersByTimeAsync(60_000);

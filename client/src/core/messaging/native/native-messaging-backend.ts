@@ -16,6 +16,7 @@ import {
 } from '../../../ws/frame';
 import { DeviceWriter } from '../device-writer';
 import { frameId } from './frame-id';
+import { Liveness, type LivenessTimes } from './liveness';
 import { webSocketUrl } from './web-socket-url';
 import {
   Message,
@@ -64,7 +65,8 @@ const DELIVERED_PREFIX = `{"type":${JSON.stringify(ClientFrameType.messageDelive
 /** How long a connection may stay without "server.session.ready" before it counts as lost. */
 const CONNECT_TIMEOUT_MS = 10_000;
 
-export interface NativeBackendOptions {
+/** `silenceLimitMs` and `ackWaitMs`: when a ready connection counts as dead (60 s and 10 s by default). */
+export interface NativeBackendOptions extends LivenessTimes {
   /** Time a new connection has to be accepted; a half-open socket would otherwise hang in `connecting`. */
   readonly connectTimeoutMs?: number;
   /** Where the browser's "online" event is heard; a waiting reconnect then runs at once. */
@@ -146,6 +148,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
   private _writtenOn = new Map<string, number>();
   private _connectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _connectTimeoutMs: number;
+  private readonly _liveness: Liveness;
   private readonly _onlineEvents: EventTarget | null;
   private _onlineListening = false;
 
@@ -160,6 +163,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     this._deviceStore = options.deviceStore ?? null;
     this._schedulePublication = options.schedulePublication ?? defaultPublicationScheduler;
     this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this._liveness = new Liveness(() => this._onDead(), options);
     this._onlineEvents =
       options.onlineEvents !== undefined
         ? options.onlineEvents
@@ -447,9 +451,17 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     }, this._connectTimeoutMs);
   }
 
+  /** A ready connection went silent or left a send unanswered: it is lost like any other. */
+  private _onDead(): void {
+    const generation = this._generation;
+    this._dropChannel();
+    this._onClosed(generation, NO_CLOSE_CODE);
+  }
+
   private _onClosed(generation: number, closeCode: number | null): void {
     if (generation !== this._generation || this._stopped) return;
     this._cancelConnectTimer();
+    this._liveness.stop();
     this._subscription?.();
     this._subscription = null;
     this._channel = null;
@@ -484,6 +496,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
   /** Cancels the listener, then closes and forgets the connection; anything late fails the generation check. */
   private _dropChannel(): void {
     this._cancelConnectTimer();
+    this._liveness.stop();
     this._subscription?.();
     this._subscription = null;
     const channel = this._channel;
@@ -625,7 +638,10 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
   }
 
   private _sendMessageFrame(frame: Frame, clientId: string): void {
-    if (this._send(frame)) this._writtenOn.set(clientId, this._generation);
+    if (this._send(frame)) {
+      this._writtenOn.set(clientId, this._generation);
+      this._liveness.awaitAck(clientId);
+    }
   }
 
   /** The own message with that client id, while it still waits for the server. */
@@ -721,6 +737,8 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
 
   /** One received WebSocket message of the current connection. Malformed and binary ones are dropped. */
   private _onData(data: unknown): void {
+    // Anything at all, even a frame that is dropped below, shows the connection is alive.
+    this._liveness.heard();
     if (typeof data !== 'string') return;
     let frame: Frame;
     try {
@@ -747,6 +765,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     switch (frame.type) {
       case ServerFrameType.sessionReady:
         this._cancelConnectTimer();
+        this._liveness.watch();
         this._attempts = 0;
         this._publishNow({ status: 'ready' });
         this._syncing = true;
@@ -765,6 +784,9 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
         return;
       case ServerFrameType.messageRead:
         this._markReceipt(frame.payload.message_id, 'read');
+        return;
+      case ServerFrameType.heartbeat:
+        // Only a sign of life, taken in `_onData`.
         return;
       case ServerFrameType.typing:
         this._onPeerTyping(frame.payload.dialog_id);
@@ -790,7 +812,11 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
         return;
       case ServerFrameType.error: {
         const clientId = frame.ref === null ? undefined : this._pendingByFrameId.get(frame.ref);
-        if (clientId !== undefined) this._setStatus(clientId, 'failed');
+        if (clientId !== undefined) {
+          // Refused is answered: the connection is fine.
+          this._liveness.acked(clientId);
+          this._setStatus(clientId, 'failed');
+        }
         this._publishNow({ error: frame.payload.message ?? 'error' });
         return;
       }
@@ -807,6 +833,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
       this._bumpCursor(messageId);
     }
     if (clientId === null) return;
+    this._liveness.acked(clientId);
     const position = this._book.positionOfClientId(clientId);
     if (position === undefined) return;
     if (messageId !== null) {
@@ -872,6 +899,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     if (position === undefined) return false;
     const m = this._book.at(position);
     if (!m.fromMe) return false;
+    this._liveness.acked(clientId);
     this._replace(position, this._withMarks(settle(m, messageId)));
     return true;
   }
@@ -886,6 +914,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
       if (position === undefined) continue;
       const m = this._book.at(position);
       if (!m.fromMe || m.status !== 'sending' || m.id !== null || m.conversationId !== dialogId) continue;
+      this._liveness.acked(clientId);
       this._replace(position, this._withMarks(m.copyWith({ status: 'sent', id: messageId })));
       return true;
     }
