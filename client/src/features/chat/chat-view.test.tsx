@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus, MessageStatus } from '../../core/messaging/domain/messaging';
 import { READ_RECEIPT_COLOR } from '../../theme/app-theme';
+import { currentConversationsProvider } from '../dialogs/current-conversations';
 import { useNavigator } from '../navigation/navigator';
 import { ChatView, PRESENCE_REFRESH_MS } from './chat-view';
 import {
@@ -319,6 +320,25 @@ describe('header', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('dialog not found');
     act(() => backend.set({ clearError: true }));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('follows the list: a reload’s new name shows in the header and on the contact profile at once', async () => {
+    const { user, conv, container } = setup();
+    const current = container.get(currentConversationsProvider);
+    const renamed = (name: string) =>
+      conversation({ localId: conv.localId, externalId: conv.externalId, peerDisplayName: name });
+    const header = screen.getByTestId('chat-header');
+    expect(header).toHaveTextContent('Alice Liddell');
+    // A list without this conversation changes nothing; one with it renames the header.
+    act(() => current.show([conversation({ localId: 'other', peerDisplayName: 'Zed' })]));
+    expect(header).not.toHaveTextContent('Zed');
+    act(() => current.show([renamed('Alice Pleasance')]));
+    expect(header).toHaveTextContent('Alice Pleasance');
+
+    await user.click(header);
+    const title = await screen.findByRole('heading', { name: 'Alice Pleasance' });
+    act(() => current.show([renamed('Alice P.')]));
+    expect(title).toHaveTextContent('Alice P.');
   });
 
   it('opens the contact profile on a tap of the header', async () => {

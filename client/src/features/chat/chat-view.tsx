@@ -17,6 +17,7 @@ import { messagingBackendProvider } from '../../core/messaging/messaging-provide
 import { useContainer, useSelect, useService } from '../../core/state/react';
 import { useL10n } from '../../widgets/l10n-provider';
 import { UserAvatar } from '../../widgets/user-avatar';
+import { useCurrentConversation } from '../dialogs/current-conversations';
 import { useCoverWhile, useNavigator, usePage } from '../navigation/navigator';
 import { ContactProfileScreen } from '../profile/contact-profile-screen';
 import { _Bubble, _DaySeparator } from './bubble';
@@ -38,7 +39,9 @@ export interface ChatViewProps {
   readonly showBack: boolean;
 }
 
-export function ChatView({ conversation, showBack }: ChatViewProps) {
+export function ChatView({ conversation: given, showBack }: ChatViewProps) {
+  // The newest record of this conversation: a list reload's new name or picture shows at once.
+  const conversation = useCurrentConversation(given);
   const _convId = conversation.externalId;
   const l10n = useL10n();
   const container = useContainer();

@@ -45,6 +45,7 @@ import { _AddContactSheet, type AddContactMode, type AddContactResult } from './
 import { MenuDrawer } from './menu-drawer';
 import { usePullToRefresh } from './pull-to-refresh';
 import { useMountedRef } from '../../widgets/use-mounted-ref';
+import { currentConversationsProvider } from './current-conversations';
 
 /** Delay of the reload after a change of the messaging state or a tap on a row. */
 export const RELOAD_DELAY_MS = 600;
@@ -228,6 +229,7 @@ export function DialogListPane({
   const container = useContainer();
   const port = useService(conversationPortProvider);
   const api = useService(controlApiProvider);
+  const current = useService(currentConversationsProvider);
   const [conversations, setConversationsState] = useState<readonly Conversation[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [query, setQuery] = useState('');
@@ -254,10 +256,14 @@ export function DialogListPane({
   });
   useCoverWhile(sheet !== null);
 
-  const setConversations = useCallback((list: readonly Conversation[]) => {
-    listRef.current = list;
-    setConversationsState(list);
-  }, []);
+  const setConversations = useCallback(
+    (list: readonly Conversation[]) => {
+      listRef.current = list;
+      setConversationsState(list);
+      current.show(list);
+    },
+    [current],
+  );
 
   const _load = useCallback(async (): Promise<void> => {
     const account = container.read(sessionControllerProvider).account;

@@ -130,6 +130,18 @@ describe('HomeShell', () => {
     expect(row('Alice')).not.toHaveClass('Mui-selected');
   });
 
+  it('shows the open conversation as the newest list has it, not as it was at the tap', async () => {
+    const { user, world } = await setup(1280);
+    world.port.answer = [
+      conversation({ localId: 'a', peerDisplayName: 'Alicia' }),
+      conversation({ localId: 'b', peerDisplayName: 'Bob' }),
+    ];
+    // The tap schedules the list's reload, which brings the new name.
+    await user.click(row('Alice'));
+    await waitFor(() => expect(screen.getByTestId('chat-view')).toHaveTextContent('Alicia'));
+    expect(row('Alicia')).toHaveClass('Mui-selected');
+  });
+
   it('at 899 px shows only the list and pushes the chat as a page with a back arrow', async () => {
     const { user } = await setup(899);
     expect(screen.getByTestId('home-narrow')).toBeInTheDocument();

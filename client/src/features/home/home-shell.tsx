@@ -10,6 +10,7 @@ import { useService } from '../../core/state/react';
 import { chatPath, deepLinkProvider } from '../../platform/deep-link';
 import { useL10n } from '../../widgets/l10n-provider';
 import { ChatView } from '../chat/chat-view';
+import { currentConversationsProvider, useConversationById } from '../dialogs/current-conversations';
 import { DialogListPane } from '../dialogs/dialog-list-pane';
 import { NavigatorProvider, useNavigator } from '../navigation/navigator';
 import { useChatRequests } from '../notifications/attention-hooks';
@@ -74,7 +75,18 @@ function HomeBody() {
   const deepLink = useService(deepLinkProvider);
   const { checkForUpdate, dialog } = useUpdatePrompt();
   const wide = useMediaQuery(WIDE_QUERY, { noSsr: true });
-  const [selected, setSelected] = useState<Conversation | null>(null);
+  // Only the id: the chat shows the conversation's current record, so a reload's new name shows at once.
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const current = useService(currentConversationsProvider);
+  const selected = useConversationById(selectedId);
+  const setSelected = useCallback(
+    (conversation: Conversation | null) => {
+      // One the list has not shown yet (opened from a notification or an address) still opens.
+      if (conversation !== null) current.remember(conversation);
+      setSelectedId(conversation?.localId ?? null);
+    },
+    [current],
+  );
   const [invite, setInvite] = useState<string | null>(null);
   const wideRef = useRef(wide);
   const selectedRef = useRef(selected);
@@ -114,7 +126,7 @@ function HomeBody() {
       }
       if (conversation !== null && navigator.depth === 0) _pushChat(conversation, 'existing');
     },
-    [navigator, _pushChat],
+    [navigator, _pushChat, setSelected],
   );
 
   const _syncFromUrl = useCallback(async (): Promise<void> => {
@@ -132,7 +144,7 @@ function HomeBody() {
       deepLink.consumeInvite();
       setInvite(link);
     }
-  }, [deepLink, alive, _showLocation]);
+  }, [deepLink, alive, _showLocation, setSelected]);
 
   useEffect(() => {
     // In this order: the update check starts before the deep-link sync.
@@ -155,6 +167,9 @@ function HomeBody() {
   // Signed out with a chat open: the next person to sign in starts at the list.
   useEffect(() => () => deepLink.showChat(null, 'replace'), [deepLink]);
 
+  // Signed out: the next account starts without this one's conversations.
+  useEffect(() => () => current.clear(), [current]);
+
   // A fresh home screen (after sign-in, after a reload) puts the focus on its heading, not on the page.
   useEffect(() => {
     const active = document.activeElement;
@@ -175,7 +190,7 @@ function HomeBody() {
       }
       _pushChat(conversation, 'new');
     },
-    [deepLink, _pushChat],
+    [deepLink, _pushChat, setSelected],
   );
 
   /** The list pane's list arrived: a pending chat address opens now, or is dropped when it names nothing. */
@@ -201,7 +216,7 @@ function HomeBody() {
         _pushChat(found, 'new');
       }
     },
-    [deepLink, navigator, _pushChat],
+    [deepLink, navigator, _pushChat, setSelected],
   );
 
   // A click on a message notification opens its conversation as a tap on its row would.
@@ -212,7 +227,7 @@ function HomeBody() {
   const list = (
     <DialogListPane
       onOpen={_open}
-      selectedId={wide ? (selected?.localId ?? null) : null}
+      selectedId={wide ? selectedId : null}
       inviteLink={invite}
       onInviteTaken={onInviteTaken}
       onListLoaded={onListLoaded}

@@ -29,12 +29,14 @@ import { clipboardProvider } from '../../platform/clipboard';
 import { useL10n } from '../../widgets/l10n-provider';
 import { UserAvatar } from '../../widgets/user-avatar';
 import { presenceLabel } from '../chat/presence-label';
+import { useCurrentConversation } from '../dialogs/current-conversations';
 import { useNavigator } from '../navigation/navigator';
 
 /** How long "Copied" stays. */
 export const COPIED_SNACK_MS = 1000;
 
-export function ContactProfileScreen({ conversation }: { conversation: Conversation }) {
+export function ContactProfileScreen({ conversation: given }: { conversation: Conversation }) {
+  const conversation = useCurrentConversation(given);
   const l10n = useL10n();
   const container = useContainer();
   const controlApi = useService(controlApiProvider);
@@ -43,6 +45,12 @@ export function ContactProfileScreen({ conversation }: { conversation: Conversat
   const navigator = useNavigator();
   const [bio, setBio] = useState<string | null>(null);
   const [pictureUrl, setPictureUrl] = useState<string | null>(conversation.peerAvatarUrl);
+  // A list reload with a new picture is newer than the profile fetched at opening.
+  const [listPicture, setListPicture] = useState(conversation.peerAvatarUrl);
+  if (listPicture !== conversation.peerAvatarUrl) {
+    setListPicture(conversation.peerAvatarUrl);
+    setPictureUrl(conversation.peerAvatarUrl);
+  }
   const [presence, setPresence] = useState<Presence | null>(null);
   const [copiedOpen, setCopiedOpen] = useState(false);
 
