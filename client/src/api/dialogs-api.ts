@@ -13,6 +13,7 @@ import { HttpClient, bearer } from './http';
 import {
   asObject,
   decodeBase64,
+  isJsonObject,
   optionalList,
   optionalNumber,
   optionalString,
@@ -38,12 +39,12 @@ export interface DialogSummary {
 }
 
 /** The row's "peer": a profile, null, or absent (also when it is not a readable profile: a lookup decides). */
-function _peer(json: JsonObject): PublicProfile | null | undefined {
-  const raw = json['peer'];
+function _peer(json: Fields<DialogSummaryBody>): PublicProfile | null | undefined {
+  const raw = json.peer;
   if (raw === null) return null;
-  if (typeof raw !== 'object' || Array.isArray(raw)) return undefined;
+  if (!isJsonObject(raw)) return undefined;
   try {
-    return publicProfileFromJson(raw as JsonObject);
+    return publicProfileFromJson(raw);
   } catch {
     return undefined;
   }
