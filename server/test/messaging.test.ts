@@ -41,8 +41,9 @@ async function closeAll(): Promise<void> {
 }
 
 describe('heartbeat', () => {
-  it('goes out on every ready socket at its interval', async () => {
-    const fast = await startServer({ KELVO_WS_HEARTBEAT_INTERVAL: '0.1' });
+  it('goes out on every ready socket at its interval, also while live frames wait for the first sync', async () => {
+    // These clients never sync, so their live frames are held for the whole minute of grace.
+    const fast = await startServer({ KELVO_WS_HEARTBEAT_INTERVAL: '0.1', KELVO_WS_SYNC_GRACE: '60' });
     try {
       const [ann, ben] = await Promise.all([newUser(fast), newUser(fast)]);
       const clients = await Promise.all([Client.ready(fast, ann), Client.ready(fast, ben)]);
