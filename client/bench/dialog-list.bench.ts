@@ -339,7 +339,18 @@ async function roundTrip(server: ReferenceServer): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const server = await startReferenceServer({ env: { KELVO_SCRYPT_LOG_N: '10' } });
+  // Setting up 201 accounts from one address, and a client without the peers in the rows asking 200 profiles
+  // per reload, would both run into the per-address limits, which are not what is measured here.
+  const unlimited = '1000000/60';
+  const server = await startReferenceServer({
+    env: {
+      KELVO_SCRYPT_LOG_N: '10',
+      KELVO_RATE_REGISTER: unlimited,
+      KELVO_RATE_LOGIN: unlimited,
+      KELVO_RATE_VERIFY: unlimited,
+      KELVO_RATE_LOOKUP: unlimited,
+    },
+  });
   try {
     console.log(`setting up ${CONVERSATIONS} conversations…`);
     const { me, peerToken, dialog } = await populate(server);

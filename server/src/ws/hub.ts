@@ -257,11 +257,9 @@ export class Hub {
    * for the first sync, as it carries no message.
    */
   private heartbeatAll(): void {
-    const data = encode({ type: 'server.heartbeat' });
+    const data = encode({ type: ServerFrameType.heartbeat });
     for (const set of this.byUser.values()) {
-      for (const c of set) {
-        if (c.socket.readyState === c.socket.OPEN) c.socket.send(data);
-      }
+      for (const c of set) this.writer.write(c.socket, data, ServerFrameType.heartbeat);
     }
   }
 
