@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../core/messaging/domain/messaging';
 import { messagingBackendProvider } from '../../core/messaging/messaging-providers';
+import { chatRequestsProvider } from '../../core/notifications/attention';
 import { override } from '../../core/state';
 import { deepLinkProvider, type DeepLink } from '../../platform/deep-link';
 import { HomeShell } from './home-shell';
@@ -140,6 +141,13 @@ describe('HomeShell', () => {
     await user.click(row('Alice'));
     await waitFor(() => expect(screen.getByTestId('chat-view')).toHaveTextContent('Alicia'));
     expect(row('Alicia')).toHaveClass('Mui-selected');
+  });
+
+  it('opens a conversation asked for from outside that the list has not shown yet', async () => {
+    const { world } = await setup(1280);
+    world.port.answer = [...list, conversation({ localId: 'c', externalId: 'd-c', peerDisplayName: 'Cyd' })];
+    act(() => world.container.get(chatRequestsProvider).request('d-c'));
+    expect(await screen.findByTestId('chat-view')).toHaveTextContent('Cyd');
   });
 
   it('at 899 px shows only the list and pushes the chat as a page with a back arrow', async () => {
