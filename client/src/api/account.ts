@@ -64,4 +64,18 @@ export class Account {
     const claims = decodeJwt(accessToken);
     return new Account(accessToken, refreshToken, claim(claims, 'sub'), claim(claims, 'did'));
   }
+
+  /**
+   * A known user and device whose tokens could not be renewed yet (the server is out of reach): the app opens
+   * at its own screens from the device, and nothing that needs the server can succeed until a fresh account
+   * follows.
+   */
+  static offline(sub: string, did: string): Account {
+    return new Account('', '', sub, did);
+  }
+
+  /** True for an account without a usable access token. */
+  get offline(): boolean {
+    return this.accessToken === '';
+  }
 }

@@ -113,11 +113,112 @@ describe('restoring at start', () => {
     const broken: TokenStore = {
       read: () => Promise.reject(new Error('disk')),
       save: () => Promise.resolve(),
+      readIdentity: () => Promise.resolve(null),
+      saveIdentity: () => Promise.resolve(),
       clear: () => Promise.resolve(),
     };
     const c = new SessionController(api, broken);
     await expect(c.init()).rejects.toThrow('disk');
     expect(c.state).toBe(SessionState.initial);
+  });
+});
+
+describe('a start without a network', () => {
+  const cut: Reply = { status: 0, destroy: true };
+  const known = { sub: 'u1', did: 'd1' };
+  let offline: SessionController;
+  beforeEach(() => {
+    offline = new SessionController(api, store, new InProcessLocks(), { retryBaseMs: 5, retryMaxMs: 20 });
+  });
+  afterEach(() => offline.dispose());
+
+  it('a sign-in keeps the user and device beside the token; sign-out removes both', async () => {
+    await signedIn();
+    expect(await store.readIdentity()).toEqual(known);
+    server.reply({ status: 204, contentType: null });
+    await session.logout();
+    expect(await store.read()).toBeNull();
+    expect(await store.readIdentity()).toBeNull();
+  });
+
+  it('with the person known, opens as that person without tokens and keeps the stored token', async () => {
+    await store.save('r0');
+    await store.saveIdentity(known);
+    server.reply(cut);
+    await offline.init();
+    expect(offline.state.status).toBe('authenticated');
+    expect(offline.state.offline).toBe(true);
+    expect(offline.state.error).toBeNull();
+    expect(offline.state.account).toMatchObject({ sub: 'u1', did: 'd1', accessToken: '', refreshToken: '' });
+    expect(await store.read()).toBe('r0');
+  });
+
+  it('without a known person, the failure is signed-out with its text, as before', async () => {
+    await store.save('r0');
+    server.reply(cut);
+    await offline.init();
+    expect(offline.state.status).toBe('unauthenticated');
+    expect(offline.state.error).toBeTruthy();
+    expect(await store.read()).toBe('r0');
+  });
+
+  it.each<[string, Reply]>([
+    ['a server error', { status: 502, body: 'bad gateway' }],
+    ['a refusal', json(401, { message: 'revoked' })],
+  ])('%s at start is no offline session', async (_name, reply) => {
+    await store.save('r0');
+    await store.saveIdentity(known);
+    server.reply(reply);
+    await offline.init();
+    expect(offline.state.status).toBe('unauthenticated');
+  });
+
+  it('keeps trying with back-off and publishes the fresh account once the server answers', async () => {
+    await store.save('r0');
+    await store.saveIdentity(known);
+    let calls = 0;
+    server.handle(() => (++calls <= 3 ? cut : json(200, tokenBody(7))));
+    const states: SessionState[] = [];
+    offline.listen((_, next) => states.push(next));
+    await offline.init();
+    await until(() => !offline.state.offline);
+    expect(calls).toBe(4);
+    // One offline record, then straight to the fresh account: no sign-out in between.
+    expect(states.map((st) => [st.status, st.account?.accessToken === ''])).toEqual([
+      ['authenticated', true],
+      ['authenticated', false],
+    ]);
+    expect(offline.state.account?.refreshToken).toBe('r7');
+    expect(await store.read()).toBe('r7');
+    // Nothing further once recovered.
+    await new Promise((r) => setTimeout(r, 60));
+    expect(calls).toBe(4);
+  });
+
+  it('a refusal while retrying signs out and clears what was kept', async () => {
+    await store.save('r0');
+    await store.saveIdentity(known);
+    let calls = 0;
+    server.handle(() => (++calls === 1 ? cut : json(401, { message: 'revoked' })));
+    await offline.init();
+    expect(offline.state.offline).toBe(true);
+    await until(() => offline.state.status === 'unauthenticated');
+    expect(offline.state).toBe(SessionState.signedOut);
+    expect(await store.read()).toBeNull();
+    expect(await store.readIdentity()).toBeNull();
+  });
+
+  it('signing out while offline clears everything and stops the retries', async () => {
+    await store.save('r0');
+    await store.saveIdentity(known);
+    server.reply(cut);
+    await offline.init();
+    await offline.logout();
+    expect(offline.state).toBe(SessionState.signedOut);
+    expect(await store.readIdentity()).toBeNull();
+    const before = server.requests.length;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(server.requests.length).toBe(before);
   });
 });
 
@@ -154,6 +255,8 @@ describe('signing in and registering', () => {
     const c = new SessionController(api, {
       read: () => Promise.resolve(null),
       save: () => Promise.reject(new Error('full')),
+      readIdentity: () => Promise.resolve(null),
+      saveIdentity: () => Promise.resolve(),
       clear: () => Promise.resolve(),
     });
     server.reply(json(200, tokenBody(1)));

@@ -1,12 +1,15 @@
 // The session: restored at start from the stored refresh token, signed in, renewed, signed out. Every exchange
 // of the stored token runs under one lock shared by all tabs of the app: the server rotates the refresh token
 // on each use, so a tab that sent a token another tab had just rotated would be signed out.
-import type { Account } from '../api/account';
+// A start while the server is out of reach is not a sign-out: with the user and device of the stored session
+// known, the app opens offline as that person and keeps trying the exchange until the server answers.
+import { Account } from '../api/account';
 import { ControlApi, type OwnProfile } from '../api/control-api';
 import { DialogsApi } from '../api/dialogs-api';
 import {
   ApiException,
   AuthException,
+  ClientException,
   EmailNotConfirmedException,
   NotFoundException,
   PasswordRejectedException,
@@ -18,6 +21,12 @@ import { StateHolder, asyncSlot, holderSlot, plainSlot } from '../core/state';
 import { controlBaseUrl } from '../platform/build-settings';
 import { InProcessLocks, locksProvider, type Locks } from '../platform/locks';
 import { PrefsTokenStore, type TokenStore } from './token-store';
+
+export interface SessionOptions {
+  /** First wait before an offline session tries the exchange again; doubled on each failure. */
+  readonly retryBaseMs?: number;
+  readonly retryMaxMs?: number;
+}
 
 export { locksProvider } from '../platform/locks';
 
@@ -46,6 +55,11 @@ export class SessionState {
     return new SessionState('authenticated', account, null, null);
   }
 
+  /** Authenticated as a known person whose tokens are not renewed yet: the server could not be reached. */
+  get offline(): boolean {
+    return this.status === 'authenticated' && this.account !== null && this.account.offline;
+  }
+
   /** Same status and account; notice and error exactly as given, so giving one clears the other. */
   copyWith({
     error = null,
@@ -68,13 +82,32 @@ function textOf(error: unknown): string {
 
 export class SessionController extends StateHolder<SessionState> {
   private _refreshing: Promise<void> | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryAttempts = 0;
+  private _onlineListener: (() => void) | null = null;
+  private readonly _retryBaseMs: number;
+  private readonly _retryMaxMs: number;
 
   constructor(
     private readonly _api: ControlApi,
     private readonly _tokens: TokenStore,
     private readonly _locks: Locks = new InProcessLocks(),
+    options: SessionOptions = {},
   ) {
     super(SessionState.initial);
+    this._retryBaseMs = options.retryBaseMs ?? 1000;
+    this._retryMaxMs = options.retryMaxMs ?? 30_000;
+  }
+
+  /** Any state but an offline session ends the retries. */
+  protected override publish(next: SessionState): void {
+    if (!next.offline) this._stopRetrying();
+    super.publish(next);
+  }
+
+  override dispose(): void {
+    this._stopRetrying();
+    super.dispose();
   }
 
   /** Restores the stored session, or settles on signed-out. */
@@ -98,7 +131,7 @@ export class SessionController extends StateHolder<SessionState> {
     }
     try {
       // Under the lock, so that a renewal in another tab cannot overwrite the new token with an older one.
-      await this._locks.request(SESSION_LOCK, () => this._tokens.save(account.refreshToken));
+      await this._locks.request(SESSION_LOCK, () => this._keep(account));
     } catch {
       this.publish(SessionState.signedOut.copyWith({ error: 'err_network' }));
       return;
@@ -190,18 +223,67 @@ export class SessionController extends StateHolder<SessionState> {
       let account: Account;
       try {
         account = await this._api.refresh(token);
-        await this._tokens.save(account.refreshToken);
+        await this._keep(account);
       } catch (error) {
         if (error instanceof AuthException) {
           await this._tokens.clear();
           this.publish(SessionState.signedOut);
-        } else if (atStart) {
-          this.publish(new SessionState('unauthenticated', null, null, textOf(error)));
+          return;
         }
+        const offline = this.state.offline;
+        if (error instanceof ClientException && (atStart || offline)) {
+          const identity = offline ? this.state.account : await this._tokens.readIdentity();
+          if (identity !== null) {
+            if (!offline) this.publish(SessionState.authenticated(Account.offline(identity.sub, identity.did)));
+            this._retryLater();
+            return;
+          }
+        }
+        if (atStart) this.publish(new SessionState('unauthenticated', null, null, textOf(error)));
+        else if (offline) this._retryLater();
         return;
       }
       this.publish(SessionState.authenticated(account));
     });
+  }
+
+  /** Stores the new refresh token and the identity it belongs to, for a later start without a network. */
+  private async _keep(account: Account): Promise<void> {
+    await this._tokens.save(account.refreshToken);
+    await this._tokens.saveIdentity({ sub: account.sub, did: account.did });
+  }
+
+  /** The next exchange of an offline session: after the back-off, or at once when the browser goes online. */
+  private _retryLater(): void {
+    if (this.disposed || !this.state.offline) return;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    const delay = Math.min(this._retryMaxMs, this._retryBaseMs * 2 ** this._retryAttempts);
+    this._retryAttempts++;
+    this._retryTimer = setTimeout(() => this._retryNow(), delay);
+    if (this._onlineListener === null && typeof globalThis.addEventListener === 'function') {
+      this._onlineListener = () => this._retryNow();
+      globalThis.addEventListener('online', this._onlineListener);
+    }
+  }
+
+  private _retryNow(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    if (this.disposed || !this.state.offline) return;
+    this.refreshSession().catch(() => {
+      // A store that cannot be read: the next attempt tries again.
+      this._retryLater();
+    });
+  }
+
+  private _stopRetrying(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._retryAttempts = 0;
+    if (this._onlineListener !== null) {
+      globalThis.removeEventListener?.('online', this._onlineListener);
+      this._onlineListener = null;
+    }
   }
 
   private _codeOf(error: unknown, authCode: string): string {

@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import type { Account } from '../api/account';
 import type { ControlApi, Invite, PublicProfile } from '../api/control-api';
 import { SessionController, controlApiProvider, sessionControllerProvider } from '../auth/session-controller';
-import type { TokenStore } from '../auth/token-store';
+import type { SessionIdentity, TokenStore } from '../auth/token-store';
 import { Conversation, MessagingState, type ConversationFields } from '../core/messaging/domain/messaging';
 import { _nativeBackendProvider, conversationPortProvider } from '../core/messaging/messaging-providers';
 import type { NativeMessagingBackend } from '../core/messaging/native/native-messaging-backend';
@@ -28,6 +28,7 @@ export function testAccount(n = 1, sub = 'me', did = 'dev'): Account {
 }
 
 export class MemoryTokens implements TokenStore {
+  identity: SessionIdentity | null = null;
   constructor(public token: string | null = null) {}
   read() {
     return Promise.resolve(this.token);
@@ -36,8 +37,16 @@ export class MemoryTokens implements TokenStore {
     this.token = token;
     return Promise.resolve();
   }
+  readIdentity() {
+    return Promise.resolve(this.identity);
+  }
+  saveIdentity(identity: SessionIdentity) {
+    this.identity = identity;
+    return Promise.resolve();
+  }
   clear() {
     this.token = null;
+    this.identity = null;
     return Promise.resolve();
   }
 }

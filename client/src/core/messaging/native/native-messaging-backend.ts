@@ -421,6 +421,12 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     if (account === null) return;
     // Never two connections at once.
     this._dropChannel();
+    if (account.offline) {
+      // The session could not renew its tokens yet: the kept messages are shown, and the fresh account's
+      // start connects.
+      this._publishNow({ status: 'connecting', clearError: true });
+      return;
+    }
     const generation = ++this._generation;
     this._publishNow({ status: 'connecting', clearError: true });
     let channel: WebSocketLike;
