@@ -5,7 +5,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { validate, version } from 'uuid';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Account } from '../../../api/account';
+import { Account } from '../../../api/account';
 import { IndexedDbMessageStore, MESSAGE_DB_PREFIX } from '../../../platform/message-db';
 import { FakeWebSocketFactory, type FakeWebSocket } from '../../../test/fake-websocket';
 import { accountWithClaims } from '../../../test/test-accounts';
@@ -264,6 +264,29 @@ describe('messages kept on the device', () => {
       status: 'sent',
     });
     third.backend.dispose();
+  });
+
+  it('an account not yet renewed opens the kept messages without a socket; the fresh account connects', async () => {
+    const first = page();
+    await synced(first, [incoming(1), incoming(2)]);
+    await first.backend.flushDevice();
+    first.backend.dispose();
+
+    const second = page();
+    second.backend.start(Account.offline('me', 'dev-1'));
+    await vi.waitFor(() => expect(texts(second)).toEqual(['hello 1', 'hello 2']));
+    expect(second.backend.state.status).toBe('connecting');
+    second.backend.sendMessage('d1', 'typed before the server was back');
+    second.endTask();
+    expect(texts(second)).toEqual(['hello 1', 'hello 2', 'typed before the server was back']);
+    expect(second.sockets.sockets).toHaveLength(0);
+
+    const socket = await connected(second);
+    expect(socket.url).toContain(`token=${me().accessToken}`);
+    expect(socket.framesOf('client.sync.request')[0].payload).toEqual({ after: id(2) });
+    expect(socket.framesOf('client.message.send')).toHaveLength(1);
+    expect(second.sockets.sockets).toHaveLength(1);
+    second.backend.dispose();
   });
 
   it('saves the cursor only with the messages it covers: a page killed before the write loses nothing', async () => {
