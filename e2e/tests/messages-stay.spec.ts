@@ -230,6 +230,52 @@ test.describe('a conversation of 2,000 messages', () => {
       await ann.context.close();
     });
   }
+
+  // Waits for a chat's own address: with the server stopped the list shows its failure, so only the address
+  // reopens the chat.
+  test.fixme('opens from the device after a reload with the server stopped', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const { a, b, dialogId } = people;
+    const ann = await openApp(browser, a);
+    await expect(
+      ann.page.getByTestId('conversation-row').filter({ hasText: `talk ${total} of` }),
+    ).toBeVisible({ timeout: 60_000 });
+    await openChat(ann.page, b);
+    await expect(connection(ann.page)).toHaveAttribute('data-status', 'ready');
+    await expect.poll(async () => (await everythingStored(ann.page)).rows, { timeout: 30_000 }).toBe(total);
+    // The app shell comes from the service worker once the server is gone.
+    await ann.page.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active;
+      if (worker === null || worker.state === 'activated') return;
+      await new Promise<void>((resolve) => {
+        worker.addEventListener('statechange', () => {
+          if (worker.state === 'activated') resolve();
+        });
+      });
+    });
+
+    // The chat's own address, so that a reload reopens it.
+    await ann.page.goto(`${server.url}/chat/${encodeURIComponent(dialogId)}`);
+    await expect(bubble(ann.page, `talk ${total} of`)).toBeInViewport();
+
+    const child = server.process;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    try {
+      await ann.page.reload();
+      await expect(ann.page.getByTestId('chat-header')).toBeVisible();
+      await expect(ann.page.locator('input[type="password"]')).toHaveCount(0);
+      await expect(bubble(ann.page, `talk ${total} of`)).toBeInViewport();
+      await expect(connection(ann.page)).toHaveAttribute('data-status', 'connecting');
+      expect(await lastRowIndex(ann.page)).toBe(total);
+      await scrollToFirst(ann.page, `talk 1 of ${total}`);
+    } finally {
+      server = await startServer({ dataDir, port: Number(new URL(server.url).port), ...SEEDING });
+    }
+    await expect(connection(ann.page)).toHaveAttribute('data-status', 'ready', { timeout: 30_000 });
+    await ann.context.close();
+  });
 });
 
 test('a message typed while the server is down survives a reload and arrives once, read', async ({

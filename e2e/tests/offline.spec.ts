@@ -138,38 +138,86 @@ test('Chromium reports the app installable, with an id and a new-chat shortcut',
   rmSync(profile, { recursive: true, force: true });
 });
 
-// Waits for a chat's own address and for history that outlives the page.
-test.fixme('offline, the open chat shows its stored history; with the server back, sending works without a reload', async ({
+test('a signed-in person reloading offline gets their app, and with the server back it works without a reload', async ({
   browser,
 }) => {
+  test.setTimeout(90_000);
   const a = await signedInPerson(server, 'ann');
   const b = await signedInPerson(server, 'bob');
   const dialogId = await directDialog(server, a, b);
   await sendFromOtherDevice(server, b, dialogId, ['kept for the road']);
   const { context, page } = await signIn(browser, a);
-  await page
-    .getByTestId('conversation-row')
-    .filter({ hasText: `@${b.username}` })
-    .click();
-  await expect(page.getByTestId('bubble').filter({ hasText: 'kept for the road' })).toBeVisible();
+  const row = page.getByTestId('conversation-row').filter({ hasText: `@${b.username}` });
+  const kept = page.getByTestId('bubble').filter({ hasText: 'kept for the road' });
+  await row.click();
+  await expect(kept).toBeVisible();
   await workerReady(page);
-  // The chat's own address, so that a reload reopens it.
-  await page.goto(`${server.url}/chat/${encodeURIComponent(dialogId)}`);
-  await expect(page.getByTestId('bubble').filter({ hasText: 'kept for the road' })).toBeVisible();
 
   await stopServer();
-  await page.reload();
-  await expect(page.getByTestId('bubble').filter({ hasText: 'kept for the road' })).toBeVisible();
-  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-status', 'connecting');
-
-  await restartServer();
+  try {
+    await page.reload();
+    // The home screen, not the sign-in screen; the list shows its failure as it does for any failed load.
+    await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(page.locator('input[type="password"]')).toHaveCount(0);
+  } finally {
+    await restartServer();
+  }
+  // The session renews on its own; the list and the chat come back.
+  await expect(row).toBeVisible({ timeout: 30_000 });
+  await row.click();
+  await expect(kept).toHaveCount(1);
   await expect(page.getByTestId('connection-status')).toHaveAttribute('data-status', 'ready', {
-    timeout: 20_000,
+    timeout: 30_000,
   });
   await page.getByRole('textbox', { name: 'message' }).fill('back online');
   await page.keyboard.press('Enter');
   await expect(
     page.getByTestId('bubble').filter({ hasText: 'back online' }).locator('[data-receipt]'),
   ).toHaveAttribute('data-receipt', /sent|delivered|read/, { timeout: 10_000 });
+  await context.close();
+});
+
+// Waits for a chat's own address: with the server stopped the list shows its failure, so only the address
+// reopens the chat.
+test.fixme('offline, the open chat shows its stored history; with the server back, sending works without a reload', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const a = await signedInPerson(server, 'ann');
+  const b = await signedInPerson(server, 'bob');
+  const dialogId = await directDialog(server, a, b);
+  await sendFromOtherDevice(server, b, dialogId, ['kept for the road']);
+  const { context, page } = await signIn(browser, a);
+  const kept = page.getByTestId('bubble').filter({ hasText: 'kept for the road' });
+  await page
+    .getByTestId('conversation-row')
+    .filter({ hasText: `@${b.username}` })
+    .click();
+  await expect(kept).toBeVisible();
+  await workerReady(page);
+  // The chat's own address, so that a reload reopens it.
+  await page.goto(`${server.url}/chat/${encodeURIComponent(dialogId)}`);
+  await expect(kept).toBeVisible();
+
+  await stopServer();
+  try {
+    await page.reload();
+    await expect(kept).toBeVisible();
+    await expect(page.getByTestId('connection-status')).toHaveAttribute('data-status', 'connecting');
+    await expect(page.locator('input[type="password"]')).toHaveCount(0);
+  } finally {
+    await restartServer();
+  }
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-status', 'ready', {
+    timeout: 30_000,
+  });
+  await page.getByRole('textbox', { name: 'message' }).fill('back online');
+  await page.keyboard.press('Enter');
+  await expect(
+    page.getByTestId('bubble').filter({ hasText: 'back online' }).locator('[data-receipt]'),
+  ).toHaveAttribute('data-receipt', /sent|delivered|read/, { timeout: 10_000 });
+  await expect(kept).toHaveCount(1);
   await context.close();
 });

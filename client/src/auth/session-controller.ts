@@ -96,7 +96,7 @@ export class SessionController extends StateHolder<SessionState> {
   ) {
     super(SessionState.initial);
     this._retryBaseMs = options.retryBaseMs ?? 1000;
-    this._retryMaxMs = options.retryMaxMs ?? 30_000;
+    this._retryMaxMs = options.retryMaxMs ?? 15_000;
   }
 
   /** Any state but an offline session ends the retries. */
