@@ -234,7 +234,8 @@ export class SessionController extends StateHolder<SessionState> {
         if (error instanceof ClientException && (atStart || offline)) {
           const identity = offline ? this.state.account : await this._tokens.readIdentity();
           if (identity !== null) {
-            if (!offline) this.publish(SessionState.authenticated(Account.offline(identity.sub, identity.did)));
+            if (!offline)
+              this.publish(SessionState.authenticated(Account.offline(identity.sub, identity.did)));
             this._retryLater();
             return;
           }
