@@ -231,9 +231,8 @@ test.describe('a conversation of 2,000 messages', () => {
     });
   }
 
-  // Waits for a chat's own address: with the server stopped the list shows its failure, so only the address
-  // reopens the chat.
-  test.fixme('opens from the device after a reload with the server stopped', async ({ browser }) => {
+  // With the server stopped the list shows its failure: the chat's own address is what reopens it.
+  test('opens from the device after a reload with the server stopped', async ({ browser }) => {
     test.setTimeout(120_000);
     const { a, b, dialogId } = people;
     const ann = await openApp(browser, a);

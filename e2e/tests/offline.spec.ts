@@ -179,9 +179,8 @@ test('a signed-in person reloading offline gets their app, and with the server b
   await context.close();
 });
 
-// Waits for a chat's own address: with the server stopped the list shows its failure, so only the address
-// reopens the chat.
-test.fixme('offline, the open chat shows its stored history; with the server back, sending works without a reload', async ({
+// With the server stopped the list shows its failure: the chat's own address is what reopens it.
+test('offline, the open chat shows its stored history; with the server back, sending works without a reload', async ({
   browser,
 }) => {
   test.setTimeout(90_000);
