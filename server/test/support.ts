@@ -149,7 +149,8 @@ export async function newUser(server: TestServer, name?: string): Promise<Sessio
   if (r.status !== 201) throw new Error(`register ${r.status} ${r.text}`);
   const verify = await fetch(confirmationLink(server.dataDir, email));
   if (verify.status !== 200) throw new Error(`verify ${verify.status}`);
-  return login(server, username);
+  // The names as registered: with one-second tokens a busy machine can outlast the token before the profile read.
+  return { ...(await login(server, username)), username, email };
 }
 
 export async function directDialog(server: TestServer, a: Session, b: Session): Promise<string> {
