@@ -178,6 +178,23 @@ test('display names, bios and avatar URLs of other users show as text', async ({
       if (!String(e).includes('disposed')) throw e;
     }
   });
+  // The peers carried in the dialog rows get the same payloads.
+  await app.page.route(/\/v1\/dialogs(\?.*)?$/, async (route) => {
+    try {
+      const response = await route.fetch();
+      const body = (await response.json()) as { dialogs?: { peer?: { id?: string } | null }[] };
+      const dialogs = (body.dialogs ?? []).map((row) => {
+        const text = row.peer?.id === undefined ? undefined : byId.get(row.peer.id);
+        return text === undefined
+          ? row
+          : { ...row, peer: { ...row.peer, display_name: text, bio: text, avatar_url: text } };
+      });
+      const json = { ...body, dialogs };
+      return await route.fulfill({ response, json });
+    } catch (e) {
+      if (!String(e).includes('disposed')) throw e;
+    }
+  });
   await app.page.reload();
   await expect(app.page.getByRole('heading', { name: 'Chats' })).toBeVisible();
   const rows = app.page.getByTestId('conversation-row');
