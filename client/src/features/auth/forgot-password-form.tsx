@@ -1,13 +1,11 @@
 // "Forgot password?": one field for the e-mail address; the session controller asks the server for the mail.
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
 import { sessionControllerProvider } from '../../auth/session-controller';
 import { useService } from '../../core/state/react';
 import { useL10n } from '../../widgets/l10n-provider';
 import { useMountedRef } from '../../widgets/use-mounted-ref';
 import { LightField } from './light-field';
+import { SingleFieldForm } from './single-field-form';
 
 export function ForgotPasswordForm({
   initialEmail,
@@ -43,18 +41,14 @@ export function ForgotPasswordForm({
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e) => void onSubmit(e)}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    <SingleFieldForm
+      title={l10n.forgotTitle}
+      hint={l10n.forgotHint}
+      submitLabel={l10n.sendResetLink}
+      busy={busy}
+      onSubmit={onSubmit}
+      onBack={onBack}
     >
-      <Typography component="h1" variant="titleLarge" align="center">
-        {l10n.forgotTitle}
-      </Typography>
-      <Typography variant="bodyMedium" align="center" sx={{ color: 'm3.onSurfaceVariant' }}>
-        {l10n.forgotHint}
-      </Typography>
       <LightField
         autoFocus
         label={l10n.emailLabel}
@@ -63,12 +57,6 @@ export function ForgotPasswordForm({
         onChange={(e) => setEmail(e.target.value)}
         htmlInput={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'send' }}
       />
-      <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
-        {busy ? l10n.pleaseWait : l10n.sendResetLink}
-      </Button>
-      <Button variant="text" onClick={onBack} disabled={busy} sx={{ alignSelf: 'center' }}>
-        {l10n.backToSignIn}
-      </Button>
-    </Box>
+    </SingleFieldForm>
   );
 }

@@ -1,7 +1,5 @@
 // The page a reset link opens: one field for the new password. On success the session is signed out with a
 // notice, and the root shows the sign-in screen.
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
 import { sessionControllerProvider } from '../../auth/session-controller';
@@ -11,6 +9,7 @@ import { useMountedRef } from '../../widgets/use-mounted-ref';
 import { AuthPanel } from './auth-panel';
 import { errorText } from './auth-texts';
 import { PasswordField } from './password-field';
+import { SingleFieldForm } from './single-field-form';
 
 export function ResetPasswordScreen({
   token,
@@ -48,18 +47,14 @@ export function ResetPasswordScreen({
 
   return (
     <AuthPanel>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => void onSubmit(e)}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      <SingleFieldForm
+        title={l10n.newPasswordTitle}
+        hint={l10n.newPasswordHint}
+        submitLabel={l10n.savePassword}
+        busy={busy}
+        onSubmit={onSubmit}
+        onBack={onClose}
       >
-        <Typography component="h1" variant="titleLarge" align="center">
-          {l10n.newPasswordTitle}
-        </Typography>
-        <Typography variant="bodyMedium" align="center" sx={{ color: 'm3.onSurfaceVariant' }}>
-          {l10n.newPasswordHint}
-        </Typography>
         <PasswordField
           autoFocus
           label={l10n.newPasswordLabel}
@@ -68,13 +63,7 @@ export function ResetPasswordScreen({
           onChange={(e) => setPassword(e.target.value)}
           htmlInput={{ enterKeyHint: 'done' }}
         />
-        <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
-          {busy ? l10n.pleaseWait : l10n.savePassword}
-        </Button>
-        <Button variant="text" onClick={onClose} disabled={busy} sx={{ alignSelf: 'center' }}>
-          {l10n.backToSignIn}
-        </Button>
-      </Box>
+      </SingleFieldForm>
       {error !== null && (
         <Typography role="alert" variant="bodyMedium" align="center" sx={{ color: 'error.main' }}>
           {errorText(l10n, error)}
