@@ -59,6 +59,15 @@ async function workerReady(page: Page): Promise<void> {
   });
 }
 
+/** Ann, signed in in her own browser, with one message from Bob in their conversation. */
+async function annSignedInWithAMessage(browser: Browser) {
+  const a = await signedInPerson(server, 'ann');
+  const b = await signedInPerson(server, 'bob');
+  const dialogId = await directDialog(server, a, b);
+  await sendFromOtherDevice(server, b, dialogId, ['kept for the road']);
+  return { a, b, dialogId, ...(await signIn(browser, a)) };
+}
+
 test('a reload with the server stopped shows the app, not the browser error page', async ({ browser }) => {
   const a = await signedInPerson(server, 'ann');
   const { context, page } = await signIn(browser, a);
@@ -142,11 +151,7 @@ test('a signed-in person reloading offline gets their app, and with the server b
   browser,
 }) => {
   test.setTimeout(90_000);
-  const a = await signedInPerson(server, 'ann');
-  const b = await signedInPerson(server, 'bob');
-  const dialogId = await directDialog(server, a, b);
-  await sendFromOtherDevice(server, b, dialogId, ['kept for the road']);
-  const { context, page } = await signIn(browser, a);
+  const { b, context, page } = await annSignedInWithAMessage(browser);
   const row = page.getByTestId('conversation-row').filter({ hasText: `@${b.username}` });
   const kept = page.getByTestId('bubble').filter({ hasText: 'kept for the road' });
   await row.click();
@@ -184,11 +189,7 @@ test('offline, the open chat shows its stored history; with the server back, sen
   browser,
 }) => {
   test.setTimeout(90_000);
-  const a = await signedInPerson(server, 'ann');
-  const b = await signedInPerson(server, 'bob');
-  const dialogId = await directDialog(server, a, b);
-  await sendFromOtherDevice(server, b, dialogId, ['kept for the road']);
-  const { context, page } = await signIn(browser, a);
+  const { b, dialogId, context, page } = await annSignedInWithAMessage(browser);
   const kept = page.getByTestId('bubble').filter({ hasText: 'kept for the road' });
   await page
     .getByTestId('conversation-row')
