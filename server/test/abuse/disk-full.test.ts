@@ -78,15 +78,29 @@ describe('a full disk', () => {
     }
     expect(refused).toBe('storage full');
 
-    const register = await call(server.url, 'POST', '/v1/auth/register', {
-      body: { email: 'late@example.com', username: 'late_comer', password: 'password123' },
-    });
-    expect([register.status, register.body]).toEqual([507, { message: 'storage full' }]);
-    const patch = await call(server.url, 'PATCH', '/v1/users/me', {
-      token: alice.access,
-      body: { bio: 'new' },
-    });
-    expect(patch.status).toBe(507);
+    // A rolled-back write can hand space back, and a small row can still fit in a page SQLite already
+    // holds, so fill again and allow a few small writes before the refusal; none may fail otherwise.
+    fill();
+    const registers: number[] = [];
+    for (let i = 0; i < 40 && !registers.includes(507); i++) {
+      const register = await call(server.url, 'POST', '/v1/auth/register', {
+        body: { email: `late${i}@example.com`, username: `late_${i}`, password: 'password123' },
+      });
+      registers.push(register.status);
+      if (register.status === 507) expect(register.body).toEqual({ message: 'storage full' });
+    }
+    expect(registers.at(-1)).toBe(507);
+    expect(registers.filter((status) => status !== 201 && status !== 507)).toEqual([]);
+    const patches: number[] = [];
+    for (let i = 0; i < 40 && !patches.includes(507); i++) {
+      const patch = await call(server.url, 'PATCH', '/v1/users/me', {
+        token: alice.access,
+        body: { bio: `new ${i} ${'y'.repeat(250)}` },
+      });
+      patches.push(patch.status);
+    }
+    expect(patches.at(-1)).toBe(507);
+    expect(patches.filter((status) => status !== 200 && status !== 507)).toEqual([]);
     // Reading and refusing a wrong password need no space.
     expect((await call(server.url, 'GET', '/v1/users/me', { token: alice.access })).status).toBe(200);
     expect((await call(server.url, 'GET', '/v1/dialogs', { token: alice.access })).status).toBe(200);
