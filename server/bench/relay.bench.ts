@@ -42,7 +42,10 @@ function startChild(
   args: string[],
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  // KELVO_BENCH_CPU_PROF=<folder> writes a CPU profile of the Kelvo server there when it stops.
+  const profile = process.env.KELVO_BENCH_CPU_PROF;
+  const node = profile && args[0] === serverMain ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...node, '--import', 'tsx', ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -143,7 +146,7 @@ async function kelvoClients(): Promise<{
   sockets: WebSocket[];
   dialogs: string[];
   base: string;
-  stop: () => void;
+  stop: () => Promise<void>;
 }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
   // One address signs up all the clients, and each sends far faster than a person: the limits that
@@ -192,10 +195,13 @@ async function kelvoClients(): Promise<{
     sockets,
     dialogs,
     base,
-    stop: () => {
+    // The data folder goes once the server has closed its database, before the bench exits.
+    stop: async () => {
       for (const ws of sockets) ws.terminate();
+      const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
-      child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -278,8 +284,10 @@ async function main(): Promise<void> {
   const metrics = await (await fetch(`${kelvo.base}/metrics`)).text();
   const figure = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(metrics)?.[1]);
   const perCommit = figure('kelvo_commit_batch_size_sum') / figure('kelvo_commit_batch_size_count');
-  kelvo.stop();
+  const commitMs =
+    (1000 * figure('kelvo_commit_duration_seconds_sum')) / figure('kelvo_commit_duration_seconds_count');
   echo.stop();
+  await kelvo.stop();
 
   const a = summary(relay);
   const b = summary(bare);
@@ -290,7 +298,9 @@ async function main(): Promise<void> {
   );
   console.log(row('Kelvo server', a));
   console.log(row('bare WebSocket echo', b));
-  console.log(`messages per commit: ${perCommit.toFixed(1)}`);
+  console.log(
+    `messages per commit: ${perCommit.toFixed(1)}, ${commitMs.toFixed(2)} ms on average from hand-over to commit`,
+  );
   console.log(
     `ratio Kelvo / bare: throughput ${(a.perSecond / b.perSecond).toFixed(2)}×, ` +
       `p50 ${(a.p50 / b.p50).toFixed(2)}×, p99 ${(a.p99 / b.p99).toFixed(2)}×`,

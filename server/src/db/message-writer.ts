@@ -19,7 +19,9 @@ db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -32768');
 db.pragma('wal_autocheckpoint = 0');
-const insert = db.prepare(sql.insert);
+// Bound by position: naming each parameter costs a lookup per field on every insert.
+const fields = Array.from(sql.insert.matchAll(/@(\\w+)/g), (m) => m[1]);
+const insert = db.prepare(sql.insert.replace(/@\\w+/g, '?'));
 const byClientId = db.prepare(sql.byClientId);
 const bumpDialog = db.prepare(sql.bumpDialog);
 const addBytes = db.prepare(sql.addBytes);
@@ -28,7 +30,7 @@ const store = db.transaction((list) => {
   const bytes = new Map();
   const last = new Map();
   for (const m of list) {
-    const run = insert.run(m);
+    const run = insert.run(fields.map((f) => m[f]));
     if (run.changes === 0) {
       const existing = m.clientMessageId === null ? undefined : byClientId.get(m.senderUserId, m.clientMessageId);
       if (!existing) throw Object.assign(new Error('message not stored'), { code: 'KELVO_NOT_STORED' });
@@ -59,18 +61,20 @@ parentPort.on('message', (first) => {
     m = next && next.message;
   }
   if (jobs.length > 0) {
+    // One answer for the whole transaction: the serving thread wakes once and writes every ack and
+    // copy of it in one go, one socket write per client instead of one per batch.
+    const answers = [];
     try {
       const all = store(jobs.flatMap((j) => j.batch));
       let at = 0;
       for (const j of jobs) {
-        parentPort.postMessage({ id: j.id, results: all.slice(at, at + j.batch.length) });
+        answers.push({ id: j.id, results: all.slice(at, at + j.batch.length) });
         at += j.batch.length;
       }
     } catch (e) {
-      for (const j of jobs) {
-        parentPort.postMessage({ id: j.id, error: { code: e && e.code, message: String(e && e.message) } });
-      }
+      for (const j of jobs) answers.push({ id: j.id, error: { code: e && e.code, message: String(e && e.message) } });
     }
+    parentPort.postMessage({ answers });
   }
   if (close) {
     db.close();
@@ -85,10 +89,11 @@ interface Waiting {
   readonly reject: (error: Error) => void;
 }
 
-type Reply =
+type Answer =
   | { id: number; results: ({ created: true; seq: number } | { created: false; row: MessageRow })[] }
-  | { id: number; error: { code?: string; message: string } }
-  | { closed: true };
+  | { id: number; error: { code?: string; message: string } };
+
+type Reply = { answers: Answer[] } | { closed: true };
 
 /**
  * Commits batches of messages on a thread of its own, one after another in the order given; each
@@ -154,16 +159,20 @@ export class MessageWriter {
 
   private onReply(reply: Reply): void {
     if ('closed' in reply) return;
-    const job = this.waiting.get(reply.id);
-    if (!job) return;
-    this.waiting.delete(reply.id);
+    for (const answer of reply.answers) this.settle(answer);
     if (this.waiting.size === 0) this.worker.unref();
-    if ('error' in reply) {
-      job.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+  }
+
+  private settle(answer: Answer): void {
+    const job = this.waiting.get(answer.id);
+    if (!job) return;
+    this.waiting.delete(answer.id);
+    if ('error' in answer) {
+      job.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
       return;
     }
     try {
-      job.resolve(this.rows(job, reply.results));
+      job.resolve(this.rows(job, answer.results));
     } catch (e) {
       job.reject(e as Error);
     }
