@@ -2,7 +2,7 @@
 // and the same frames through a bare WebSocket relay measured in the same run. Figures are the ratio of
 // the two. Both servers run in child processes, so that the clients do not share their event loop.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -146,6 +146,7 @@ async function kelvoClients(): Promise<{
   sockets: WebSocket[];
   dialogs: string[];
   base: string;
+  pid: number | undefined;
   stop: () => Promise<void>;
 }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
@@ -195,6 +196,7 @@ async function kelvoClients(): Promise<{
     sockets,
     dialogs,
     base,
+    pid: child.pid,
     // The data folder goes once the server has closed its database, before the bench exits.
     stop: async () => {
       for (const ws of sockets) ws.terminate();
@@ -240,6 +242,18 @@ function sendFrame(dialogs: readonly string[]) {
     } satisfies MessageSendFrame);
 }
 
+/**
+ * CPU seconds a process has used so far, all its threads together (Linux); undefined elsewhere. Unlike
+ * throughput, it barely moves when other work on the machine takes turns with the relay.
+ */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  const file = `/proc/${pid}/stat`;
+  if (pid === undefined || !existsSync(file)) return undefined;
+  // The fields after the command name (which is in parentheses): utime and stime are the 12th and 13th.
+  const fields = readFileSync(file, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /** Rounds of each relay, alternating, so that a change of load on the machine reaches both alike. */
 const ROUNDS = 4;
 
@@ -268,8 +282,11 @@ async function main(): Promise<void> {
   const relay: Measured = { seconds: 0, latencies: [], messages: 0 };
   const bare: Measured = { seconds: 0, latencies: [], messages: 0 };
   const perRound = PER_CLIENT / ROUNDS;
+  let serverCpu = 0;
   for (let round = 0; round < ROUNDS; round++) {
+    const cpuBefore = cpuSeconds(kelvo.pid);
     const k = await exchange(kelvo.sockets, kelvoFrame, messageAck, messageNew, perRound);
+    serverCpu += (cpuSeconds(kelvo.pid) ?? NaN) - (cpuBefore ?? NaN);
     const e = await exchange(echo.sockets, echoFrame, messageSend, messageSend, perRound);
     for (const [into, r] of [
       [relay, k],
@@ -301,6 +318,9 @@ async function main(): Promise<void> {
   console.log(
     `messages per commit: ${perCommit.toFixed(1)}, ${commitMs.toFixed(2)} ms on average from hand-over to commit`,
   );
+  if (!Number.isNaN(serverCpu)) {
+    console.log(`Kelvo server CPU per message: ${((serverCpu / relay.messages) * 1e6).toFixed(0)} µs`);
+  }
   console.log(
     `ratio Kelvo / bare: throughput ${(a.perSecond / b.perSecond).toFixed(2)}×, ` +
       `p50 ${(a.p50 / b.p50).toFixed(2)}×, p99 ${(a.p99 / b.p99).toFixed(2)}×`,

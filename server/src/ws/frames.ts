@@ -74,44 +74,49 @@ function sendPayload(
   }
   const cipher = payload.cipher ?? 'server_at_rest';
   if (typeof cipher !== 'string' || cipher.length > 64) throw new FrameError('cipher must be a short text');
-  return {
-    ...(clientMessageId !== null ? { client_message_id: clientMessageId } : {}),
-    dialog_id: dialogId,
-    payload_version: version,
-    cipher,
-    ciphertext,
-  };
+  // Literals rather than spread conditionals: this runs for every message, and each spread builds an
+  // object to copy from.
+  return clientMessageId !== null
+    ? {
+        client_message_id: clientMessageId,
+        dialog_id: dialogId,
+        payload_version: version,
+        cipher,
+        ciphertext,
+      }
+    : { dialog_id: dialogId, payload_version: version, cipher, ciphertext };
 }
 
 /** "server.message.new" of a stored message, live or replayed; the sender's client id rides along. */
 export function messageNew(row: MessageRow): MessageNewFrame {
-  return {
-    type: ServerFrameType.messageNew,
-    payload: {
-      message_id: messageId(row.seq),
-      dialog_id: row.dialog_id,
-      sender_user_id: row.sender_user_id,
-      sender_device_id: row.sender_device_id,
-      ciphertext: row.ciphertext,
-      created_at: row.created_at,
-      payload_version: row.payload_version,
-      cipher: row.cipher,
-      ...(row.client_message_id !== null ? { client_message_id: row.client_message_id } : {}),
-    },
+  const payload: { -readonly [K in keyof MessageNewFrame['payload']]: MessageNewFrame['payload'][K] } = {
+    message_id: messageId(row.seq),
+    dialog_id: row.dialog_id,
+    sender_user_id: row.sender_user_id,
+    sender_device_id: row.sender_device_id,
+    ciphertext: row.ciphertext,
+    created_at: row.created_at,
+    payload_version: row.payload_version,
+    cipher: row.cipher,
   };
+  if (row.client_message_id !== null) payload.client_message_id = row.client_message_id;
+  return { type: ServerFrameType.messageNew, payload };
 }
 
 export function messageAck(row: MessageRow, ref: string | undefined): MessageAckFrame {
-  return {
-    type: ServerFrameType.messageAck,
-    ...(ref !== undefined ? { ref } : {}),
-    payload: {
-      ...(row.client_message_id !== null ? { client_message_id: row.client_message_id } : {}),
-      message_id: messageId(row.seq),
-      dialog_id: row.dialog_id,
-      created_at: row.created_at,
-    },
-  };
+  const id = messageId(row.seq);
+  const payload =
+    row.client_message_id !== null
+      ? {
+          client_message_id: row.client_message_id,
+          message_id: id,
+          dialog_id: row.dialog_id,
+          created_at: row.created_at,
+        }
+      : { message_id: id, dialog_id: row.dialog_id, created_at: row.created_at };
+  return ref !== undefined
+    ? { type: ServerFrameType.messageAck, ref, payload }
+    : { type: ServerFrameType.messageAck, payload };
 }
 
 export function receipt<K extends 'delivered' | 'read'>(kind: K, row: MessageRow): ReceiptFrame<K> {
