@@ -1,9 +1,6 @@
 // The root: picks splash, sign-in or home by the session's status, applies the theme mode and the language,
-// and couples the messaging runtime to the session.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// and couples the messaging runtime to the session. It and the signed-out screens are plain elements drawn by
+// a static stylesheet from the scheme's roles; MUI and its style engine load with the signed-in part.
 import {
   Suspense,
   lazy,
@@ -25,17 +22,34 @@ import { AuthScreen } from './features/auth/auth-screen';
 import { lookupL10n, resolveLanguage, type AppLanguage } from './l10n/app-localizations';
 import { resetLinkProvider } from './platform/deep-link-reset';
 import { settingsControllerProvider } from './settings/settings-controller';
-import { AppTheme, brightnessFor, startThemeFade } from './theme/app-theme';
+import { applyBrightness, brightnessFor, schemeRoles, startThemeFade } from './theme/scheme';
 import { L10nProvider, useL10n } from './widgets/l10n-provider';
 
-// The home shell and everything under it come in their own chunk: the sign-in page does not need them.
-const HomeShell = lazy(() => import('./features/home/home-shell').then((m) => ({ default: m.HomeShell })));
+// The home shell, MUI and everything under them come in their own chunk: the sign-in page does not need them.
+const loadSignedIn = () => import('./features/home/signed-in-root');
+const SignedInRoot = lazy(() => loadSignedIn().then((m) => ({ default: m.SignedInRoot })));
+
+/** How long after the page has loaded the signed-in part is fetched ahead, when the main thread is idle. */
+export const PREFETCH_DELAY_MS = 1500;
+
+/**
+ * Fetches the signed-in part ahead while the sign-in page is idle, so that the home shell follows a sign-in
+ * at once; before the page is usable it would only compete with it. A failed fetch is tried again when the
+ * part is needed.
+ */
+export function prefetchSignedIn(win: Window = window): void {
+  const fetchAhead = () => {
+    const fetch = () => void loadSignedIn().catch(() => {});
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(fetch);
+    else win.setTimeout(fetch, 0);
+  };
+  const start = () => win.setTimeout(fetchAhead, PREFETCH_DELAY_MS);
+  if (win.document.readyState === 'complete') start();
+  else win.addEventListener('load', start, { once: true });
+}
 // Only a password-reset link opens it.
 const ResetPasswordScreen = lazy(() =>
   import('./features/auth/reset-password-screen').then((m) => ({ default: m.ResetPasswordScreen })),
-);
-const NotificationHost = lazy(() =>
-  import('./features/notifications/notification-host').then((m) => ({ default: m.NotificationHost })),
 );
 
 /**
@@ -54,18 +68,13 @@ function TabTitle({ appTitle }: { appTitle: string }) {
 function Splash() {
   const l10n = useL10n();
   return (
-    <Box
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
-      <CircularProgress aria-label={l10n.pleaseWait} />
-    </Box>
+    <div className="k-splash">
+      <span className="k-spinner" role="progressbar" aria-label={l10n.pleaseWait}>
+        <svg viewBox="22 22 44 44" aria-hidden="true">
+          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        </svg>
+      </span>
+    </div>
   );
 }
 
@@ -189,14 +198,12 @@ export function KelvoApp() {
   );
   const l10n = useMemo(() => lookupL10n(language), [language]);
   const brightness = brightnessFor(settings.themeMode, prefersDark);
-  const theme = useMemo(
-    () => (brightness === 'dark' ? AppTheme.dark(language) : AppTheme.light(language)),
-    [brightness, language],
-  );
 
   // The 200 ms cross-fade: started in the same frame as the new colours, never on the first one.
   const shownBrightness = useRef(brightness);
   useLayoutEffect(() => {
+    // The static stylesheet's colours; MUI's theme follows the same brightness once it has loaded.
+    applyBrightness(brightness);
     if (shownBrightness.current === brightness) return;
     shownBrightness.current = brightness;
     startThemeFade();
@@ -205,8 +212,10 @@ export function KelvoApp() {
   useEffect(() => {
     document.documentElement.lang = language;
     // The browser's own bar follows the app bar's colour.
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.palette.m3.surface);
-  }, [language, theme]);
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', schemeRoles(brightness).surface);
+  }, [language, brightness]);
 
   const closeReset = () => {
     container.get(resetLinkProvider).consume();
@@ -216,22 +225,13 @@ export function KelvoApp() {
   let home;
   if (status === 'loading' && !restoreFailed) home = <_Splash />;
   else if (resetToken !== null) home = <ResetPasswordScreen token={resetToken} onClose={closeReset} />;
-  else if (status === 'authenticated')
-    home = (
-      <>
-        <HomeShell />
-        <NotificationHost />
-      </>
-    );
+  else if (status === 'authenticated') home = <SignedInRoot brightness={brightness} language={language} />;
   else home = <AuthScreen />;
 
   return (
     <L10nProvider l10n={l10n}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline enableColorScheme />
-        <TabTitle appTitle={l10n.appTitle} />
-        <Suspense fallback={<_Splash />}>{home}</Suspense>
-      </ThemeProvider>
+      <TabTitle appTitle={l10n.appTitle} />
+      <Suspense fallback={<_Splash />}>{home}</Suspense>
     </L10nProvider>
   );
 }

@@ -2,9 +2,12 @@
 import { createRoot } from 'react-dom/client';
 import { Container } from './core/state';
 import { ContainerProvider } from './core/state/react';
-import { KelvoApp } from './kelvo-app';
+import { KelvoApp, prefetchSignedIn } from './kelvo-app';
 import { appKeyValueStore } from './platform/key-value-store';
 import { registerServiceWorker } from './platform/service-worker';
+// The roles and the page's base, before any screen: the signed-out screens and the splash need nothing else.
+import './theme/scheme.generated.css';
+import './theme/base.css';
 
 export interface Facility {
   readonly name: string;
@@ -63,6 +66,7 @@ function main(): void {
     </ContainerProvider>,
   );
   registerServiceWorker();
+  prefetchSignedIn();
 }
 
 initFacilities();

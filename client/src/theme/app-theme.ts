@@ -5,12 +5,19 @@ import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { enUS, ruRU, type Localization } from '@mui/material/locale';
 import type { CSSProperties } from 'react';
 import type { AppLanguage } from '../l10n/app-localizations';
-import type { ThemeMode } from '../settings/settings-controller';
-import { GENERATED_ROLES } from './scheme.generated';
-import { DARK_OVERRIDES, type M3RoleName, type M3Roles } from './scheme-roles';
+import { schemeRoles, themeFadeRule, type Brightness } from './scheme';
+import type { M3Roles } from './scheme-roles';
 import { STATE_BASE, stateColors, type StateColors } from './state-colors';
 
 export { DARK_OVERRIDES, M3_ROLE_NAMES, SEED_COLOR, type M3RoleName, type M3Roles } from './scheme-roles';
+export {
+  THEME_FADE_CLASS,
+  THEME_FADE_MS,
+  brightnessFor,
+  schemeRoles,
+  startThemeFade,
+  type Brightness,
+} from './scheme';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -46,21 +53,6 @@ export const CONNECTION_DOT_COLORS = {
 export const ONLINE_COLOR = STATE_BASE.online;
 /** The "read" receipt. */
 export const READ_RECEIPT_COLOR = STATE_BASE.read;
-
-export type Brightness = 'light' | 'dark';
-
-/**
- * The Material 3 roles for one brightness: tonal spot, normal contrast, with the dark overrides. The
- * generated roles are computed from the seed when the app is built, so the generator never ships.
- */
-export function schemeRoles(brightness: Brightness): M3Roles {
-  const roles: Record<M3RoleName, string> = { ...GENERATED_ROLES[brightness] };
-  if (brightness === 'dark') Object.assign(roles, DARK_OVERRIDES);
-  // Background is the older name of surface; keep the pair in step with the overrides.
-  roles.background = roles.surface;
-  roles.onBackground = roles.onSurface;
-  return roles;
-}
 
 // The Material 3 type scale, as extra Typography variants (`<Typography variant="titleLarge">`).
 const TYPE_SCALE = {
@@ -116,54 +108,14 @@ const TYPE_ELEMENTS: Record<M3TypeStyle, string> = {
   labelSmall: 'span',
 };
 
-/** How long a change between the light and the dark theme cross-fades. */
-export const THEME_FADE_MS = 200;
-/** Set on `<html>` while a theme change fades; see `startThemeFade`. */
-export const THEME_FADE_CLASS = 'kelvo-theme-fade';
-
 /**
- * The cross-fade rule: while `<html>` carries the fade class, every element and pseudo-element moves its
- * colours over 200 ms. It is only present during a change, so it never slows or alters ordinary transitions.
+ * The cross-fade rule, for MUI's baseline: while `<html>` carries the fade class, every element and
+ * pseudo-element moves its colours over 200 ms. The static stylesheet carries the same rule for the pages
+ * drawn before MUI has loaded.
  */
 export const themeTransitionCss = {
-  [`html.${THEME_FADE_CLASS}, html.${THEME_FADE_CLASS} *, html.${THEME_FADE_CLASS} *::before, html.${THEME_FADE_CLASS} *::after`]:
-    {
-      transition: [
-        'background-color',
-        'color',
-        'border-color',
-        'outline-color',
-        'fill',
-        'stroke',
-        'box-shadow',
-      ]
-        .map((property) => `${property} ${THEME_FADE_MS}ms ease`)
-        .join(', ')
-        .concat(' !important'),
-    },
+  [themeFadeRule.selector]: { transition: themeFadeRule.transition },
 } as const;
-
-let fadeTimer: ReturnType<typeof setTimeout> | undefined;
-
-/**
- * Starts the cross-fade: call it in the same task as the switch to the other theme, before the browser
- * computes the new styles (the `ThemeFade` widget does that from a layout effect).
- */
-export function startThemeFade(root: HTMLElement = document.documentElement): void {
-  root.classList.add(THEME_FADE_CLASS);
-  if (fadeTimer !== undefined) clearTimeout(fadeTimer);
-  // A little beyond the fade itself, so the class never cuts a running transition short.
-  fadeTimer = setTimeout(() => {
-    fadeTimer = undefined;
-    root.classList.remove(THEME_FADE_CLASS);
-  }, THEME_FADE_MS + 50);
-}
-
-/** The brightness in effect for a theme mode. */
-export function brightnessFor(mode: ThemeMode, systemPrefersDark: boolean): Brightness {
-  if (mode === 'system') return systemPrefersDark ? 'dark' : 'light';
-  return mode;
-}
 
 /** MUI's own texts (pagination, autocomplete, …) in the app's language. */
 export function muiLocaleFor(language: AppLanguage): Localization {

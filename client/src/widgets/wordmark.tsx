@@ -1,5 +1,4 @@
 // The product's mark for the sign-in page: the emblem, "KELVO" in a serif face and, optionally, "MESSENGER".
-import Box from '@mui/material/Box';
 import { FIXED_TEXTS } from '../l10n/app-localizations';
 
 export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/logo/app-icon.png`;
@@ -18,62 +17,65 @@ export interface KelvoWordmarkProps {
 
 export function KelvoWordmark({ size = 72, showSubtitle = true }: KelvoWordmarkProps) {
   const corner = size * CORNER_RATIO;
+  // Plain elements with their own styles: the sign-in page draws this before any style engine has loaded.
+  // The colours are the scheme's roles as the static stylesheet carries them.
   return (
-    <Box
+    <div
       data-testid="kelvo-wordmark"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
     >
-      <Box
-        component="img"
+      <img
         src={size * 2 <= SMALL_APP_ICON_SIDE ? SMALL_APP_ICON_URL : APP_ICON_URL}
         alt=""
         width={size}
         height={size}
         draggable={false}
-        sx={(theme) => ({
+        style={{
           width: size,
           height: size,
           objectFit: 'cover',
           borderRadius: `${corner}px`,
-          border: `1px solid ${theme.palette.m3.outlineVariant}`,
-          boxShadow: `0 2px 6px ${theme.palette.m3.shadow}29, 0 8px 24px ${theme.palette.m3.shadow}1f`,
+          border: '1px solid',
+          borderColor: 'var(--k-outline-variant)',
+          boxShadow:
+            '0 2px 6px color-mix(in srgb, var(--k-shadow) 16%, transparent), ' +
+            '0 8px 24px color-mix(in srgb, var(--k-shadow) 12%, transparent)',
           display: 'block',
-        })}
+        }}
       />
       {/* The product's name is the sign-in page's top heading. */}
-      <Box
-        component="h1"
-        sx={{
-          m: 0,
-          mt: `${size * 0.18}px`,
+      <h1
+        style={{
+          margin: 0,
+          marginTop: `${size * 0.18}px`,
           fontFamily: 'serif',
           fontWeight: 600,
           fontSize: size * 0.42,
           lineHeight: 1.1,
           letterSpacing: '0.18em',
           // Letter spacing trails the last letter; pad the start so the word stays centred.
-          pl: '0.18em',
-          color: 'm3.onSurface',
+          paddingLeft: '0.18em',
+          color: 'var(--k-on-surface)',
         }}
       >
         {FIXED_TEXTS.wordmarkName}
-      </Box>
+      </h1>
       {showSubtitle && (
-        <Box
-          component="span"
-          sx={{
-            mt: `${size * 0.06}px`,
+        <span
+          style={{
+            display: 'block',
+            marginTop: `${size * 0.06}px`,
             fontSize: size * 0.16,
             fontWeight: 500,
             lineHeight: 1.3,
             letterSpacing: '0.32em',
-            pl: '0.32em',
-            color: 'm3.onSurfaceVariant',
+            paddingLeft: '0.32em',
+            color: 'var(--k-on-surface-variant)',
           }}
         >
           {FIXED_TEXTS.wordmarkSubtitle}
-        </Box>
+        </span>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,42 +1,18 @@
 // The page behind the signed-out screens: a centred panel on the low surface with the wordmark on top.
-import Box from '@mui/material/Box';
+// Drawn by the static stylesheet, so that these screens come up before any component library has loaded.
 import type { ReactNode } from 'react';
 import { KelvoWordmark } from '../../widgets/wordmark';
+import './auth.css';
 
 export function AuthPanel({ children }: { readonly children: ReactNode }) {
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        overflowY: 'auto',
-        bgcolor: (t) => t.palette.m3.surfaceContainerLow,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 2,
-      }}
-    >
-      {/* A plain box drawn like the theme's flat card: the card and paper code would load for nothing. */}
-      <Box
-        component="main"
-        sx={{
-          overflow: 'hidden',
-          color: 'text.primary',
-          width: '100%',
-          maxWidth: 380,
-          p: 3,
-          borderRadius: 4,
-          bgcolor: (t) => t.palette.m3.surface,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
-        <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
+    <div className="k-auth-page">
+      <main className="k-auth-card">
+        <div className="k-auth-mark">
           <KelvoWordmark size={72} showSubtitle />
-        </Box>
+        </div>
         {children}
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 }

@@ -1,9 +1,5 @@
 // Sign in or create an account. The screen only calls the session controller and shows the notice and error
 // that the session state carries; the root swaps it for the home shell once the session is authenticated.
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { sessionControllerProvider } from '../../auth/session-controller';
 import { useService, useWatch } from '../../core/state/react';
@@ -15,6 +11,7 @@ import { errorText, noticeText } from './auth-texts';
 import { ForgotPasswordForm } from './forgot-password-form';
 import { LightField } from './light-field';
 import { PasswordField } from './password-field';
+import { SegmentedChoice } from './segmented-choice';
 
 export type _Mode = 'login' | 'register';
 
@@ -79,25 +76,17 @@ export function AuthScreen() {
           onBack={() => setForgotOver(null)}
         />
       )}
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
+      <SegmentedChoice
+        segments={[
+          { value: 'login', label: l10n.signIn },
+          { value: 'register', label: l10n.register },
+        ]}
         value={mode}
         disabled={busy}
-        sx={forgotOpen ? { display: 'none' } : undefined}
-        onChange={(_, next: _Mode | null) => {
-          if (next !== null) setMode(next);
-        }}
-      >
-        <ToggleButton value="login">{l10n.signIn}</ToggleButton>
-        <ToggleButton value="register">{l10n.register}</ToggleButton>
-      </ToggleButtonGroup>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        sx={{ display: forgotOpen ? 'none' : 'flex', flexDirection: 'column', gap: 2 }}
-      >
+        hidden={forgotOpen}
+        onChange={setMode}
+      />
+      <form noValidate onSubmit={onSubmit} className="k-auth-form" hidden={forgotOpen}>
         <LightField
           autoFocus
           label={mode === 'register' ? l10n.emailLabel : l10n.emailOrUsernameLabel}
@@ -131,37 +120,29 @@ export function AuthScreen() {
           onChange={(e) => setPassword(e.target.value)}
           htmlInput={{ enterKeyHint: 'go' }}
         />
-        <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
+        <button type="submit" className="k-button k-filled" disabled={busy}>
           {busy ? l10n.pleaseWait : mode === 'register' ? l10n.register : l10n.signIn}
-        </Button>
+        </button>
         {mode === 'login' && (
-          <Button
-            variant="text"
+          <button
+            type="button"
+            className="k-button k-text k-forgot"
             disabled={busy}
             onClick={() => setForgotOver(session)}
-            sx={{ alignSelf: 'center', mt: -1 }}
           >
             {l10n.forgotPassword}
-          </Button>
+          </button>
         )}
-      </Box>
+      </form>
       {session.notice !== null && session !== forgotOver && (
-        <Box
-          component="p"
-          role="status"
-          sx={{ typography: 'bodyMedium', textAlign: 'center', color: 'primary.main', m: 0 }}
-        >
+        <p role="status" className="k-auth-line k-auth-notice">
           {noticeText(l10n, session.notice)}
-        </Box>
+        </p>
       )}
       {session.error !== null && session !== forgotOver && (
-        <Box
-          component="p"
-          role="alert"
-          sx={{ typography: 'bodyMedium', textAlign: 'center', color: 'error.main', m: 0 }}
-        >
+        <p role="alert" className="k-auth-line k-auth-error">
           {_errorText(l10n, session.error)}
-        </Box>
+        </p>
       )}
     </AuthPanel>
   );

@@ -1,6 +1,5 @@
 // The page a reset link opens: one field for the new password. On success the session is signed out with a
 // notice, and the root shows the sign-in screen.
-import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
 import { sessionControllerProvider } from '../../auth/session-controller';
 import { useService, useWatch } from '../../core/state/react';
@@ -65,9 +64,9 @@ export function ResetPasswordScreen({
         />
       </SingleFieldForm>
       {error !== null && (
-        <Typography role="alert" variant="bodyMedium" align="center" sx={{ color: 'error.main' }}>
+        <p role="alert" className="k-auth-line k-auth-error">
           {errorText(l10n, error)}
-        </Typography>
+        </p>
       )}
     </AuthPanel>
   );

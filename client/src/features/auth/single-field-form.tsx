@@ -1,7 +1,4 @@
 // The frame of the small signed-out forms: a heading, a hint, one field, the submit button and the way back.
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import type { FormEvent, ReactNode } from 'react';
 import { useL10n } from '../../widgets/l10n-provider';
 
@@ -25,25 +22,16 @@ export function SingleFieldForm({
 }) {
   const l10n = useL10n();
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e) => void onSubmit(e)}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-    >
-      <Typography component="h1" variant="titleLarge" align="center">
-        {title}
-      </Typography>
-      <Typography variant="bodyMedium" align="center" sx={{ color: 'm3.onSurfaceVariant' }}>
-        {hint}
-      </Typography>
+    <form noValidate onSubmit={(e) => void onSubmit(e)} className="k-auth-form">
+      <h1 className="k-auth-title">{title}</h1>
+      <p className="k-auth-hint">{hint}</p>
       {children}
-      <Button type="submit" variant="contained" size="large" disabled={busy} fullWidth>
+      <button type="submit" className="k-button k-filled" disabled={busy}>
         {busy ? l10n.pleaseWait : submitLabel}
-      </Button>
-      <Button variant="text" onClick={onBack} disabled={busy} sx={{ alignSelf: 'center' }}>
+      </button>
+      <button type="button" className="k-button k-text" onClick={onBack} disabled={busy}>
         {l10n.backToSignIn}
-      </Button>
-    </Box>
+      </button>
+    </form>
   );
 }
