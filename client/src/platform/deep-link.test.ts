@@ -47,6 +47,22 @@ describe('BrowserDeepLink', () => {
     expect(link.pendingInvite()).toBeNull();
   });
 
+  it.each([
+    ['/new-chat', true],
+    ['/new-chat/', true],
+    ['/new-chat/x', false],
+    ['/chat/new-chat', false],
+    ['/', false],
+  ])('at %s the "New chat" shortcut is pending: %s; taking it leaves the root', (path, pending) => {
+    history.replaceState({ kelvoDepth: 0 }, '', path);
+    const link = new BrowserDeepLink(window);
+    expect(link.pendingNewChat()).toBe(pending);
+    link.consumeNewChat();
+    expect(location.pathname).toBe(pending ? '/' : path);
+    expect(history.state).toEqual({ kelvoDepth: 0 });
+    expect(link.pendingNewChat()).toBe(false);
+  });
+
   it('reports hash changes until cancelled; cancelling twice is harmless', () => {
     const link = new BrowserDeepLink(window);
     const seen = vi.fn();

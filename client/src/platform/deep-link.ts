@@ -4,6 +4,8 @@ import { plainSlot } from '../core/state';
 
 const INVITE_PATH = /^\/invite\/([^/?#]+)\/?$/;
 const CHAT_PATH = /^\/chat\/([^/?#]+)\/?$/;
+/** The installed app's "New chat" shortcut opens this path. */
+const NEW_CHAT_PATH = /^\/new-chat\/?$/;
 
 /** The address of an open conversation, named by its dialog id. */
 export function chatPath(dialogId: string): string {
@@ -46,6 +48,10 @@ export interface DeepLink {
   pendingInvite(): string | null;
   /** Takes the invite out of the location, so that a reload or the back button does not offer it again. */
   consumeInvite(): void;
+  /** True when the app was opened (or moved to) at the "New chat" shortcut's address. */
+  pendingNewChat(): boolean;
+  /** Takes the shortcut's address out of the location, so that a reload does not open the sheet again. */
+  consumeNewChat(): void;
   /** Calls `onChange` when the location's hash changes; returns the operation that ends the subscription. */
   listenHashChange(onChange: () => void): () => void;
   /** The dialog id the location names ("/chat/ID"), or null. */
@@ -72,6 +78,15 @@ export class BrowserDeepLink implements DeepLink {
   consumeInvite(): void {
     if (inviteTokenOf(this._window.location) === null) return;
     // Replace, not push: the page's history entries belong to the navigator.
+    this._window.history.replaceState(this._window.history.state, '', '/');
+  }
+
+  pendingNewChat(): boolean {
+    return NEW_CHAT_PATH.test(this._window.location.pathname);
+  }
+
+  consumeNewChat(): void {
+    if (!this.pendingNewChat()) return;
     this._window.history.replaceState(this._window.history.state, '', '/');
   }
 
@@ -109,6 +124,8 @@ export class BrowserDeepLink implements DeepLink {
 export const noDeepLink: DeepLink = {
   pendingInvite: () => null,
   consumeInvite: () => {},
+  pendingNewChat: () => false,
+  consumeNewChat: () => {},
   listenHashChange: () => () => {},
   openChat: () => null,
   showChat: () => {},

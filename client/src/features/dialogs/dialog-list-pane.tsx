@@ -208,6 +208,10 @@ export interface DialogListPaneProps {
   readonly inviteLink?: string | null;
   /** Tells the shell the invite link has been taken. */
   readonly onInviteTaken?: () => void;
+  /** The app was opened at the "New chat" shortcut: the pane opens the add-contact sheet once. */
+  readonly newChat?: boolean;
+  /** Tells the shell the shortcut has been taken. */
+  readonly onNewChatTaken?: () => void;
   /** Each list that arrives, from the cache or (`fromServer`) from the server. */
   readonly onListLoaded?: (list: readonly Conversation[], fromServer: boolean) => void;
 }
@@ -223,6 +227,8 @@ export function DialogListPane({
   selectedId = null,
   inviteLink = null,
   onInviteTaken,
+  newChat = false,
+  onNewChatTaken,
   onListLoaded,
 }: DialogListPaneProps) {
   const l10n = useL10n();
@@ -367,6 +373,12 @@ export function DialogListPane({
     onInviteTaken?.();
     void _addContact('invite', inviteLink);
   }, [inviteLink, onInviteTaken, _addContact]);
+
+  useEffect(() => {
+    if (!newChat) return;
+    onNewChatTaken?.();
+    void _addContact();
+  }, [newChat, onNewChatTaken, _addContact]);
 
   const onTap = useCallback(
     (c: Conversation) => {

@@ -63,6 +63,10 @@ function fakeDeepLink(invite: string | null = null) {
   const link: DeepLink & { fireHash: () => void } = {
     pendingInvite: () => invite,
     consumeInvite: consume,
+    pendingNewChat: () => path === '/new-chat',
+    consumeNewChat: () => {
+      if (path === '/new-chat') path = '/';
+    },
     listenHashChange: listen,
     fireHash: () => onHash?.(),
     openChat: () => (path.startsWith('/chat/') ? path.slice('/chat/'.length) : null),
@@ -197,6 +201,22 @@ describe('HomeShell', () => {
     expect(deepLink.consume).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: 'Invite' })).toHaveAttribute('aria-pressed', 'true');
   });
+
+  it.each([390, 1280])(
+    'at %i px the "New chat" shortcut opens the add-contact sheet once and leaves the address',
+    async (width) => {
+      const deepLink = fakeDeepLink();
+      deepLink.openAt('/new-chat');
+      await setup(width, deepLink);
+      const field = await screen.findByLabelText('username');
+      expect(field).toHaveValue('');
+      expect(screen.getByRole('button', { name: 'Username' })).toHaveAttribute('aria-pressed', 'true');
+      expect(deepLink.path()).toBe('/');
+      // A later location change does not open it again.
+      await settle(() => deepLink.link.fireHash());
+      expect(screen.getAllByLabelText('username')).toHaveLength(1);
+    },
+  );
 
   describe('the open chat in the address', () => {
     it('wide: a tap names the chat, a reload at that address reopens it, back and forward follow', async () => {

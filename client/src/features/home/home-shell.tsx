@@ -88,6 +88,7 @@ function HomeBody() {
     [current],
   );
   const [invite, setInvite] = useState<string | null>(null);
+  const [newChat, setNewChat] = useState(false);
   const wideRef = useRef(wide);
   const selectedRef = useRef(selected);
   const alive = useMountedRef();
@@ -143,6 +144,11 @@ function HomeBody() {
     if (link !== null) {
       deepLink.consumeInvite();
       setInvite(link);
+    }
+    // The installed app's "New chat" shortcut (also followed after signing in).
+    if (deepLink.pendingNewChat()) {
+      deepLink.consumeNewChat();
+      setNewChat(true);
     }
   }, [deepLink, alive, _showLocation, setSelected]);
 
@@ -223,6 +229,7 @@ function HomeBody() {
   useChatRequests(_open);
 
   const onInviteTaken = useCallback(() => setInvite(null), []);
+  const onNewChatTaken = useCallback(() => setNewChat(false), []);
 
   const list = (
     <DialogListPane
@@ -230,6 +237,8 @@ function HomeBody() {
       selectedId={wide ? selectedId : null}
       inviteLink={invite}
       onInviteTaken={onInviteTaken}
+      newChat={newChat}
+      onNewChatTaken={onNewChatTaken}
       onListLoaded={onListLoaded}
     />
   );
