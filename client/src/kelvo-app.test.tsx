@@ -220,4 +220,21 @@ describe('KelvoApp', () => {
     act(() => media.set({ dark: true }));
     expect(themeColor()).toBe(schemeRoles('dark').surface);
   });
+
+  it('puts the static stylesheet in the brightness in effect, before MUI has loaded and after', async () => {
+    const world = testWorld();
+    const settings = world.container.get(
+      (await import('./settings/settings-controller')).settingsControllerProvider,
+    );
+    const html = document.documentElement;
+    mount(world);
+    await screen.findByRole('button', { name: 'Register' });
+    expect(html).toHaveAttribute('data-kelvo-theme', 'light');
+    await act(() => settings.setThemeMode('dark'));
+    expect(html).toHaveAttribute('data-kelvo-theme', 'dark');
+    act(() => media.set({ dark: false }));
+    expect(html).toHaveAttribute('data-kelvo-theme', 'dark');
+    await act(() => settings.setThemeMode('system'));
+    expect(html).toHaveAttribute('data-kelvo-theme', 'light');
+  });
 });

@@ -317,9 +317,10 @@ test.describe('screenshots', () => {
           await submit.click();
           await expect(page.getByRole('alert')).toBeVisible();
           await shot('auth-sign-in');
-          await page.locator('.MuiToggleButton-root').nth(1).click();
+          const segments = page.getByRole('group').getByRole('button');
+          await segments.nth(1).click();
           await shot('auth-register');
-          await page.locator('.MuiToggleButton-root').nth(0).click();
+          await segments.nth(0).click();
 
           await page.locator('input').nth(0).fill(me.username);
           await page.locator('input[type="password"]').fill(me.password);
