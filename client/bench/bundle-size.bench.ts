@@ -20,7 +20,8 @@ interface ManifestChunk {
 type Manifest = Record<string, ManifestChunk>;
 
 const clientDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const HOME_SHELL = 'src/features/home/home-shell.tsx';
+// The signed-in part's lazy boundary: the home shell with MUI and the theme it is drawn in.
+const HOME_SHELL = 'src/features/home/signed-in-root.tsx';
 // Reached only from the drawer and the settings: they must stay out of the first two figures.
 const LAZY_SCREENS = [
   'src/features/profile/profile-screen.tsx',
@@ -125,18 +126,19 @@ async function main(): Promise<number> {
       console.log(`  ${s.padEnd(44)} ${state}`);
     }
     // Code that must never ship with the sign-in page: the scheme generator runs at build time only, and
-    // messaging comes with the home shell.
+    // messaging, MUI and its style engine come with the home shell.
     const signInFiles = filesOf(manifest, signIn);
     const offPath: string[] = [];
     for (const [id, file] of chunkOf) {
       const generator = id.includes('material-color-utilities');
       const messaging = id.includes(join(clientDir, 'src/core/messaging'));
-      if (generator || (messaging && signInFiles.has(file)))
+      const toolkit = /[\\/]node_modules[\\/]@(mui|emotion)[\\/]/.test(id);
+      if (generator || ((messaging || toolkit) && signInFiles.has(file)))
         offPath.push(`${id.replace(clientDir, '.')} in ${file}`);
     }
     console.log(
       offPath.length === 0
-        ? '  colour generator in the build: none; messaging code on the sign-in page: none'
+        ? '  colour generator in the build: none; messaging code, MUI and emotion on the sign-in page: none'
         : `  SHIPPED BY MISTAKE:\n    ${offPath.join('\n    ')}`,
     );
     return leaked.length === 0 && offPath.length === 0 ? 0 : 1;

@@ -6,8 +6,8 @@ import { enUS, ruRU, type Localization } from '@mui/material/locale';
 import type { CSSProperties } from 'react';
 import type { AppLanguage } from '../l10n/app-localizations';
 import { schemeRoles, themeFadeRule, type Brightness } from './scheme';
-import type { M3Roles } from './scheme-roles';
-import { STATE_BASE, stateColors, type StateColors } from './state-colors';
+import { GENERATED_STATE_COLORS } from './scheme.generated';
+import { STATE_BASE, type M3Roles, type StateColors } from './scheme-roles';
 
 export { DARK_OVERRIDES, M3_ROLE_NAMES, SEED_COLOR, type M3RoleName, type M3Roles } from './scheme-roles';
 export {
@@ -138,7 +138,7 @@ function build(brightness: Brightness, language: AppLanguage): Theme {
       palette: {
         mode: brightness,
         m3,
-        state: stateColors(m3),
+        state: GENERATED_STATE_COLORS[brightness],
         primary: { main: m3.primary, contrastText: m3.onPrimary },
         secondary: { main: m3.secondary, contrastText: m3.onSecondary },
         error: { main: m3.error, contrastText: m3.onError },

@@ -1,5 +1,5 @@
-// The inputs of the colour scheme: the brand seed, the Material 3 role names and the dark theme's brand
-// colours. Plain data, shared by the theme and by the build-time generator of the scheme tables.
+// The inputs of the colour scheme: the brand seed, the Material 3 role names, the dark theme's brand
+// colours and the fixed state colours. Plain data, shared by the theme and by the build-time generator of the scheme tables.
 /** The brand seed colour, opaque ARGB. */
 export const SEED_COLOR = 0xffc8553d;
 
@@ -67,3 +67,16 @@ export const DARK_OVERRIDES = {
   surfaceContainerHighest: '#24344a',
   onSurface: '#eadfc7',
 } as const satisfies Partial<Record<M3RoleName, string>>;
+
+/** The fixed state colours (the connection dot, "online", the read tick), before they are made legible. */
+export const STATE_BASE = {
+  idle: '#9e9e9e',
+  connecting: '#ff9800',
+  ready: '#4caf50',
+  error: '#f44336',
+  online: '#4caf50',
+  read: '#4fc3f7',
+} as const;
+
+export type StateColorName = keyof typeof STATE_BASE;
+export type StateColors = Readonly<Record<StateColorName, string>>;

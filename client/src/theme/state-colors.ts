@@ -1,7 +1,10 @@
 // The state colours as drawn: each keeps its hue, and where its fixed value is too faint on the surface it is
-// drawn on, the nearest shade of the same hue that is legible there takes its place.
+// drawn on, the nearest shade of the same hue that is legible there takes its place. Computed at build time
+// with the scheme (generate-scheme.ts), so the colour utilities never ship; the theme reads the table.
 import { Contrast, Hct, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
-import type { M3Roles } from './app-theme';
+import { STATE_BASE, type M3Roles, type StateColors } from './scheme-roles';
+
+export { STATE_BASE, type StateColorName, type StateColors } from './scheme-roles';
 
 /** Least contrast of a state graphic (a dot, a tick) against its surface. */
 export const GRAPHIC_CONTRAST = 3;
@@ -29,19 +32,6 @@ export function legibleShade(color: string, background: string, min: number): st
   }
   return color;
 }
-
-/** The fixed state colours. */
-export const STATE_BASE = {
-  idle: '#9e9e9e',
-  connecting: '#ff9800',
-  ready: '#4caf50',
-  error: '#f44336',
-  online: '#4caf50',
-  read: '#4fc3f7',
-} as const;
-
-export type StateColorName = keyof typeof STATE_BASE;
-export type StateColors = Readonly<Record<StateColorName, string>>;
 
 /**
  * The state colours of one theme: the connection dots on the app bar (surface), "online" as text on the
