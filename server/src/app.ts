@@ -15,7 +15,11 @@ import type { ServerConfig } from './config.js';
 import type { Services } from './context.js';
 import { Checkpointer } from './db/checkpointer.js';
 import { openDatabase } from './db/database.js';
+import { PortMessageCommits, type MessageCommits } from './db/message-commits.js';
 import { MessageWriter } from './db/message-writer.js';
+import { PostgresStorage } from './db/pg/pg-storage.js';
+import type { StoragePort } from './db/port.js';
+import { SqliteStorage } from './db/sqlite-storage.js';
 import { Store } from './db/store.js';
 import { authRoutes } from './http/auth-routes.js';
 import { clientRoutes } from './http/client-routes.js';
@@ -28,7 +32,7 @@ import { installLimits } from './http/limits.js';
 import { installAnswerPolicy, socketOriginAllowed } from './http/policy.js';
 import { presenceRoutes } from './http/presence-routes.js';
 import { usersRoutes } from './http/users-routes.js';
-import { AvatarStore } from './media/avatars.js';
+import { FolderAvatarFiles, type AvatarFiles } from './media/avatar-files.js';
 import { Metrics } from './ops/metrics.js';
 import { Lifecycle, operationRoutes } from './ops/operation.js';
 import { prepareDataDir } from './ops/startup.js';
@@ -98,13 +102,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   // Read first: a bad key file stops the start before the database is opened.
   const signingKey = loadSigningKey(config.dataDir, config.jwtSecretFile);
-  const dbFile = join(config.dataDir, 'kelvo.sqlite');
-  const db = openDatabase(dbFile);
-  // Checkpoints run on their own thread, so that a commit never waits for one.
-  db.pragma('wal_autocheckpoint = 0');
-  const checkpointer = new Checkpointer(dbFile);
-  const messages = new MessageWriter(dbFile);
-  const store = new Store(db);
+  const { storage, messages, avatars, closeStorage } = await openStorageOf(config);
   const announce = options.announce ?? ((line: string) => console.log(line));
   const metrics = new Metrics();
   const hashPool = new HashPool(config.limits.hashWorkers, config.limits.hashQueue, (n) =>
@@ -112,12 +110,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   );
   const services: Services = {
     config,
-    store,
+    storage,
     tokens: new AccessTokens(signingKey, config.accessTtlSeconds),
     mailer: config.smtpUrl
       ? new SmtpMailer(config.smtpUrl, config.mailFrom)
       : new OutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, announce),
-    avatars: new AvatarStore(config.dataDir),
+    avatars,
     passwords: new Passwords(hashPool, config.scryptLogN),
     metrics,
     messages,
@@ -198,10 +196,54 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   app.addHook('onReady', () => hub.start());
   app.addHook('onClose', async () => {
+    // Presence and "last seen" writes of the sockets that just closed land before the database goes.
+    await hub.idle();
     await hashPool.close();
-    await messages.close();
-    await checkpointer.close();
-    db.close();
+    await closeStorage();
   });
   return app;
+}
+
+interface OpenedStorage {
+  readonly storage: StoragePort;
+  readonly messages: MessageCommits;
+  readonly avatars: AvatarFiles;
+  /** Waits for the commits given so far, then closes everything opened here. */
+  readonly closeStorage: () => Promise<void>;
+}
+
+/**
+ * PostgreSQL (with the avatar pictures in it) when a database URL is set; else the SQLite file of the
+ * data folder, committed to by the writer thread, with checkpoints on a thread of their own.
+ */
+async function openStorageOf(config: ServerConfig): Promise<OpenedStorage> {
+  if (config.databaseUrl !== undefined) {
+    const pg = await PostgresStorage.open(config.databaseUrl);
+    const messages = new PortMessageCommits(pg);
+    return {
+      storage: pg,
+      messages,
+      avatars: pg.avatarFiles(),
+      closeStorage: async () => {
+        await messages.close();
+        await pg.close();
+      },
+    };
+  }
+  const dbFile = join(config.dataDir, 'kelvo.sqlite');
+  const db = openDatabase(dbFile);
+  // Checkpoints run on their own thread, so that a commit never waits for one.
+  db.pragma('wal_autocheckpoint = 0');
+  const checkpointer = new Checkpointer(dbFile);
+  const messages = new MessageWriter(dbFile);
+  return {
+    storage: new SqliteStorage(new Store(db)),
+    messages,
+    avatars: new FolderAvatarFiles(config.dataDir),
+    closeStorage: async () => {
+      await messages.close();
+      await checkpointer.close();
+      db.close();
+    },
+  };
 }

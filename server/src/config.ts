@@ -4,6 +4,10 @@ export interface ServerConfig {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
+  /** PostgreSQL shared by every node (`postgres://…`); absent means the SQLite file in the data folder. */
+  readonly databaseUrl: string | undefined;
+  /** Redis that links the nodes (`redis://…`); absent means the in-process broker of one node. */
+  readonly brokerUrl: string | undefined;
   /** Folder of the built client that is served at "/"; absent when the client is not built. */
   readonly clientDir: string | undefined;
   readonly demo: boolean;
@@ -117,7 +121,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   return { command: positional[0], positional: positional.slice(1), flags };
 }
 
-const VALUE_FLAGS = new Set(['host', 'port', 'data', 'client']);
+const VALUE_FLAGS = new Set(['host', 'port', 'data', 'client', 'database-url', 'broker-url']);
 
 function flagText(args: ParsedArgs, name: string): string | undefined {
   const v = args.flags.get(name);
@@ -152,6 +156,36 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   }
   // Links are built as PUBLIC_URL + "/v1/…", so a trailing slash would double up.
   return text.replace(/\/+$/, '');
+}
+
+/**
+ * A service URL of one of the schemes; the message names the setting and never repeats the text, which
+ * may hold a password.
+ */
+function serviceUrl(text: string | undefined, name: string, schemes: readonly string[]): string | undefined {
+  const value = text?.trim();
+  if (!value) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(value).protocol.replace(/:$/, '').toLowerCase();
+  } catch {
+    throw new ConfigError(`invalid ${name}: not a URL`);
+  }
+  if (!schemes.includes(scheme)) {
+    throw new ConfigError(`invalid ${name}: expected ${schemes.map((s) => `${s}://`).join(' or ')}`);
+  }
+  return value;
+}
+
+/** A service URL as it may be logged or printed: any password in it replaced. */
+export function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password !== '') u.password = '***';
+    return u.toString();
+  } catch {
+    return '(invalid URL)';
+  }
 }
 
 const DAY = 24 * 60 * 60;
@@ -240,6 +274,16 @@ export function loadConfig(
     host,
     port,
     dataDir,
+    databaseUrl: serviceUrl(
+      flagText(args, 'database-url') ?? env.KELVO_DATABASE_URL,
+      '--database-url / KELVO_DATABASE_URL',
+      ['postgres', 'postgresql'],
+    ),
+    brokerUrl: serviceUrl(
+      flagText(args, 'broker-url') ?? env.KELVO_BROKER_URL,
+      '--broker-url / KELVO_BROKER_URL',
+      ['redis', 'rediss'],
+    ),
     clientDir,
     demo: args.flags.get('demo') === true,
     accessTtlSeconds: numberSetting(env, 'KELVO_ACCESS_TTL', 900, { min: 1, max: DAY, integer: true }),

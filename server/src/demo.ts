@@ -21,7 +21,7 @@ const GREETINGS: readonly [number, string][] = [
  * `demo-credentials.txt` (mode 0600) in the data folder and printed on every demo start.
  */
 export async function seedDemo(kelvo: Kelvo, print: (line: string) => void): Promise<void> {
-  const { store, config } = kelvo.services;
+  const { storage, config } = kelvo.services;
   const file = join(config.dataDir, 'demo-credentials.txt');
   const saved = new Map<string, string>();
   if (existsSync(file)) {
@@ -32,7 +32,7 @@ export async function seedDemo(kelvo: Kelvo, print: (line: string) => void): Pro
   }
   const ids: string[] = [];
   for (const name of DEMO_USERS) {
-    const existing = store.userByUsername(name);
+    const existing = await storage.userByUsername(name);
     if (existing) {
       ids.push(existing.id);
       continue;
@@ -45,16 +45,16 @@ export async function seedDemo(kelvo: Kelvo, print: (line: string) => void): Pro
       verified: true,
     });
     // Named demo users make the first look at the app read like a real conversation.
-    store.updateProfile(id, DEMO_PROFILES[name].displayName, DEMO_PROFILES[name].bio);
+    await storage.updateProfile(id, DEMO_PROFILES[name].displayName, DEMO_PROFILES[name].bio);
     ids.push(id);
     saved.set(name, password);
     writeFileSync(file, [...saved].map(([n, p]) => `${n} ${p}`).join('\n') + '\n', { mode: 0o600 });
   }
   const [alice, bob] = ids as [string, string];
-  const dialog = store.directDialog(alice, bob, crypto.randomUUID(), new Date().toISOString());
+  const dialog = await storage.directDialog(alice, bob, crypto.randomUUID(), new Date().toISOString());
   if (dialog.created) {
     for (const [who, text] of GREETINGS) {
-      store.storeMessage({
+      await storage.storeMessage({
         dialogId: dialog.id,
         senderUserId: ids[who] ?? alice,
         senderDeviceId: 'demo',

@@ -2,8 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, listeningUrl } from './app.js';
 import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config.js';
-import { openDatabase } from './db/database.js';
-import { Store } from './db/store.js';
+import { openStorage } from './db/open-storage.js';
 import { seedDemo } from './demo.js';
 import { StartupProblem } from './ops/startup.js';
 import { createInvite } from './http/invites-routes.js';
@@ -11,26 +10,25 @@ import { createInvite } from './http/invites-routes.js';
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** `invite USERNAME`: prints a fresh invite link; works while the server runs on the same data folder. */
-function inviteCommand(config: ServerConfig, username: string | undefined): number {
+async function inviteCommand(config: ServerConfig, username: string | undefined): Promise<number> {
   if (!username) {
     console.error('usage: invite USERNAME');
     return 2;
   }
-  const db = openDatabase(join(config.dataDir, 'kelvo.sqlite'));
+  const storage = await openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
-    const store = new Store(db);
-    const user = store.userByUsername(username.replace(/^@/, '').toLowerCase());
+    const user = await storage.userByUsername(username.replace(/^@/, '').toLowerCase());
     if (!user) {
       console.error(`kelvo: no user @${username}`);
       return 1;
     }
     // Without a public URL, the link points where the server on this data folder last listened.
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    const base = config.publicUrl ?? store.meta('public_url') ?? `http://${host}:${config.port}`;
-    console.log(createInvite(store, base, user.id).url);
+    const base = config.publicUrl ?? (await storage.meta('public_url')) ?? `http://${host}:${config.port}`;
+    console.log((await createInvite(storage, base, user.id)).url);
     return 0;
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 
@@ -41,7 +39,7 @@ async function main(): Promise<void> {
     cwd: process.cwd(),
   });
   if (args.command === 'invite') {
-    process.exitCode = inviteCommand(config, args.positional[0]);
+    process.exitCode = await inviteCommand(config, args.positional[0]);
     return;
   }
   if (args.command !== undefined) throw new ConfigError(`unknown command: ${args.command}`);
@@ -62,7 +60,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', shutdown);
   if (config.demo) await seedDemo(app.kelvo, (line) => console.log(line));
   await app.listen({ host: config.host, port: config.port });
-  app.kelvo.services.store.setMeta('public_url', app.kelvo.services.publicUrl());
+  await app.kelvo.services.storage.setMeta('public_url', app.kelvo.services.publicUrl());
   console.log(`Kelvo server listening on ${listeningUrl(app, config)}`);
 }
 

@@ -57,6 +57,24 @@ describe('registration', () => {
     }
   });
 
+  it('of sign-ups at once with one name or one address, one succeeds and the others get 409', async () => {
+    const answers = await Promise.all(
+      [
+        { email: 'race1@example.com', username: 'racer' },
+        { email: 'race2@example.com', username: 'RACER' },
+        { email: 'Twin@example.com', username: 'twin_a' },
+        { email: 'twin@example.com', username: 'twin_b' },
+      ].map((b) => register({ ...b, password: 'password123' })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 409, 409]);
+    expect(
+      answers
+        .filter((a) => a.status === 409)
+        .map((a) => a.body.message)
+        .sort(),
+    ).toEqual(['email already registered', 'username already taken']);
+  });
+
   it('mails a new link on every unconfirmed sign-in with the right password, at most one a minute', async () => {
     const email = 'late@example.com';
     expect((await register({ email, username: 'late_one', password: 'password123' })).status).toBe(201);
@@ -258,6 +276,20 @@ describe('refresh and sign-out', () => {
     ).toBe(401);
     const again = await call(server.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: s.refresh } });
     expect([again.status, again.body]).toEqual([401, { message: 'session expired' }]);
+  });
+
+  it('of two refreshes at once with one token, one gets the new pair and the other ends the session', async () => {
+    const s = await newUser(server);
+    const both = await Promise.all(
+      [0, 1].map(() => call(server.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: s.refresh } })),
+    );
+    expect(both.map((r) => r.status).sort()).toEqual([200, 401]);
+    // A reused token means a copy exists: the pair just given out stops working too.
+    const won = both.find((r) => r.status === 200);
+    const after = await call(server.url, 'POST', '/v1/auth/refresh', {
+      body: { refresh_token: won?.body.refresh_token },
+    });
+    expect(after.status).toBe(401);
   });
 
   it('logout ends the device: its tokens and its open socket stop working', async () => {

@@ -162,6 +162,59 @@ const cases: readonly Case[] = [
     },
   ],
   [
+    'a taken address or name is told apart by the unique index, whatever its case was checked as',
+    async (s) => {
+      await seedUsers(s);
+      const user = (id: string, emailNorm: string, usernameNorm: string) =>
+        s.insertUser({
+          id,
+          email: emailNorm,
+          emailNorm,
+          username: usernameNorm,
+          usernameNorm,
+          passwordHash: 'h',
+          verifiedAt: null,
+          createdAt: T0,
+        });
+      await expect(user('u-x', 'alice@example.com', 'xavier')).rejects.toMatchObject({
+        name: 'NameTaken',
+        field: 'email',
+      });
+      await expect(user('u-y', 'yann@example.com', 'bob')).rejects.toMatchObject({
+        name: 'NameTaken',
+        field: 'username',
+      });
+      expect(await s.userById('u-x')).toBeUndefined();
+      expect(await s.userById('u-y')).toBeUndefined();
+      // By address only: a user name never matches, unlike a sign-in login.
+      expect((await s.userByEmail('bob@example.com'))?.id).toBe(BOB);
+      expect(await s.userByEmail('bob')).toBeUndefined();
+    },
+  ],
+  [
+    'a reset link sets the password once, spends the other links of the user, and not after its expiry',
+    async (s) => {
+      await seedUsers(s);
+      await s.insertResetToken('r1', ALICE, 5_000);
+      await s.insertResetToken('r2', ALICE, 5_000);
+      await s.insertResetToken('rb', BOB, 5_000);
+      await s.insertResetToken('old', CAROL, 1_000);
+      expect(await s.resetTokenUser('r1', 2_000)).toBe(ALICE);
+      expect(await s.resetTokenUser('old', 2_000)).toBeUndefined();
+      expect(await s.resetTokenUser('nope', 2_000)).toBeUndefined();
+      expect(await s.completeReset('old', CAROL, 'new-c', 2_000)).toBe(false);
+      expect(await s.completeReset('r1', ALICE, 'new-a', 2_000)).toBe(true);
+      expect(await s.completeReset('r1', ALICE, 'again', 2_000)).toBe(false);
+      // The other link of the same user is spent too; another user's stays.
+      expect(await s.resetTokenUser('r2', 2_000)).toBeUndefined();
+      expect(await s.completeReset('r2', ALICE, 'again', 2_000)).toBe(false);
+      expect(await s.resetTokenUser('rb', 2_000)).toBe(BOB);
+      expect((await s.userById(ALICE))?.password_hash).toBe('new-a');
+      expect((await s.userById(BOB))?.password_hash).toBe('hash');
+      expect((await s.userById(CAROL))?.password_hash).toBe('hash');
+    },
+  ],
+  [
     'a confirmation link confirms once, then says already; unknown and expired ones are invalid',
     async (s) => {
       await seedUsers(s);
@@ -234,6 +287,10 @@ const cases: readonly Case[] = [
       expect(await s.retiredRefreshDevice('h1', later)).toBeUndefined();
       expect(await s.retiredRefreshDevice('h1b', now)).toBeUndefined();
       expect(await s.retiredRefreshDevice('h2', now - 10)).toBe('d2');
+      // A rotation of a token that was already rotated away changes nothing: of two refreshes with one
+      // token, only the first wins.
+      expect(await rotate('d2', 'h2', later, 'h2x')).toBe(false);
+      expect((await s.deviceByRefresh('h2b'))?.id).toBe('d2');
       expect(await rotate('d2', 'h2b', later, 'h2c')).toBe(true);
       // That rotation pruned the expired one: it is gone even for a question about an earlier time.
       expect(await s.retiredRefreshDevice('h2', now - 10)).toBeUndefined();

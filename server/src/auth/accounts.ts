@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { TokenResponse } from '@kelvo/protocol';
 import type { Services } from '../context.js';
+import { NameTaken } from '../db/port.js';
 import { LoginGuard } from './login-guard.js';
 import { randomToken, tokenHash } from './secrets.js';
 
@@ -34,6 +35,9 @@ export interface Caller {
   /** Expiry of the access token, seconds since the epoch. */
   readonly exp: number;
 }
+
+const EMAIL_TAKEN = 'email already registered';
+const USERNAME_TAKEN = 'username already taken';
 
 const VERIFY_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 /** Spacing of the fresh confirmation links that sign-ins of an unconfirmed account send. */
@@ -71,8 +75,8 @@ export class Accounts {
 
   constructor(
     private readonly services: Services,
-    /** Called when a device's session ends, so that its sockets close at once. */
-    private readonly onSessionEnded: (deviceId: string) => void,
+    /** Called when a device's session ends, so that its sockets close at once (on every node). */
+    private readonly onSessionEnded: (deviceId: string) => void | Promise<void>,
   ) {
     // Ready before the first sign-in, so that even the first unknown login takes the usual time.
     this.dummyHash = services.passwords.hash('not a password of anyone');
@@ -95,34 +99,40 @@ export class Accounts {
     }
     const problem = passwordProblem(password);
     if (problem !== null) throw new AccountError('invalid-input', problem);
-    const { store } = this.services;
+    const { storage } = this.services;
     const emailNorm = email.toLowerCase();
     const usernameNorm = username.toLowerCase();
-    if (store.emailTaken(emailNorm)) throw new AccountError('taken', 'email already registered');
-    if (store.usernameTaken(usernameNorm)) throw new AccountError('taken', 'username already taken');
+    if (await storage.emailTaken(emailNorm)) throw new AccountError('taken', EMAIL_TAKEN);
+    if (await storage.usernameTaken(usernameNorm)) throw new AccountError('taken', USERNAME_TAKEN);
     const passwordHash = await this.services.passwords.hash(password);
-    // Checked again after the hash: another sign-up may have taken the name meanwhile.
-    if (store.emailTaken(emailNorm)) throw new AccountError('taken', 'email already registered');
-    if (store.usernameTaken(usernameNorm)) throw new AccountError('taken', 'username already taken');
     const id = randomUUID();
     const now = new Date().toISOString();
-    store.insertUser({
-      id,
-      email,
-      emailNorm,
-      username,
-      usernameNorm,
-      passwordHash,
-      verifiedAt: input.verified ? now : null,
-      createdAt: now,
-    });
+    try {
+      // Another sign-up may have taken the address or the name meanwhile, here or on another node: the
+      // unique index decides.
+      await storage.insertUser({
+        id,
+        email,
+        emailNorm,
+        username,
+        usernameNorm,
+        passwordHash,
+        verifiedAt: input.verified ? now : null,
+        createdAt: now,
+      });
+    } catch (error) {
+      if (error instanceof NameTaken) {
+        throw new AccountError('taken', error.field === 'email' ? EMAIL_TAKEN : USERNAME_TAKEN);
+      }
+      throw error;
+    }
     if (!input.verified) await this.sendConfirmation(id, email, username);
     return id;
   }
 
   private async sendConfirmation(userId: string, email: string, username: string): Promise<void> {
     const token = randomToken();
-    this.services.store.insertEmailToken(tokenHash(token), userId, Date.now() + VERIFY_TTL_MS);
+    await this.services.storage.insertEmailToken(tokenHash(token), userId, Date.now() + VERIFY_TTL_MS);
     const link = `${this.services.publicUrl()}/v1/auth/verify?token=${token}`;
     const text = [
       `Hello ${username},`,
@@ -141,9 +151,9 @@ export class Accounts {
     }
   }
 
-  verifyEmail(token: string): 'confirmed' | 'already' | 'expired' | 'invalid' {
+  async verifyEmail(token: string): Promise<'confirmed' | 'already' | 'expired' | 'invalid'> {
     if (token.length === 0 || token.length > 256) return 'invalid';
-    return this.services.store.useEmailToken(tokenHash(token), Date.now());
+    return this.services.storage.useEmailToken(tokenHash(token), Date.now());
   }
 
   async login(
@@ -152,9 +162,9 @@ export class Accounts {
     platform: string | null,
     ip: string | null,
   ): Promise<TokenBody> {
-    const { store } = this.services;
+    const { storage } = this.services;
     const loginNorm = login.toLowerCase();
-    const user = login.length <= 320 ? store.userByLogin(loginNorm) : undefined;
+    const user = login.length <= 320 ? await storage.userByLogin(loginNorm) : undefined;
     // The user-name and the e-mail form of one login share one count.
     const account = user ? `user:${user.id}` : `login:${loginNorm}`;
     const address = ip ?? '';
@@ -193,8 +203,9 @@ export class Accounts {
    * After a new password: every session of the user ends (refresh tokens revoked, sockets closed), and
    * failed sign-ins from before no longer keep anyone out.
    */
-  passwordChanged(userId: string): void {
-    for (const device of this.services.store.devicesOf(userId)) this.endSession(device.id);
+  async passwordChanged(userId: string): Promise<void> {
+    const devices = await this.services.storage.devicesOf(userId);
+    await Promise.all(devices.map((device) => this.endSession(device.id)));
     this.guard.forgetAccount(`user:${userId}`);
   }
 
@@ -202,7 +213,7 @@ export class Accounts {
   async openSession(userId: string, platform: string | null, ip: string | null): Promise<TokenBody> {
     const deviceId = randomUUID();
     const refresh = randomToken();
-    this.services.store.insertDevice({
+    await this.services.storage.insertDevice({
       id: deviceId,
       userId,
       platform,
@@ -215,22 +226,23 @@ export class Accounts {
   }
 
   async refresh(refreshToken: string, ip: string | null): Promise<TokenBody> {
-    const { store, config } = this.services;
+    const { storage, config } = this.services;
     const oldHash = tokenHash(refreshToken);
-    const device = store.deviceByRefresh(oldHash);
+    const device = await storage.deviceByRefresh(oldHash);
     if (!device) {
       // A token that was rotated away comes back: someone holds a copy. The device's session ends, so
       // neither the thief nor the owner keeps it; the owner signs in again.
-      const stolenFrom = store.retiredRefreshDevice(oldHash, Date.now());
-      if (stolenFrom !== undefined) this.endSession(stolenFrom);
+      const stolenFrom = await storage.retiredRefreshDevice(oldHash, Date.now());
+      if (stolenFrom !== undefined) await this.endSession(stolenFrom);
       throw new AccountError('session-expired', 'session expired');
     }
-    if ((device.refresh_expires_at ?? 0) <= Date.now() || !store.userById(device.user_id)) {
+    if ((device.refresh_expires_at ?? 0) <= Date.now() || !(await storage.userById(device.user_id))) {
       throw new AccountError('session-expired', 'session expired');
     }
-    // Rotated before any await, so that two refreshes with one token cannot both succeed.
+    // The rotation only replaces the token it was given, so of two refreshes with one token one wins;
+    // the other is a reuse of a rotated-away token, as if it had come after.
     const next = randomToken();
-    const rotated = store.rotateRefresh({
+    const rotated = await storage.rotateRefresh({
       id: device.id,
       oldHash,
       oldExpiresAt: device.refresh_expires_at ?? 0,
@@ -239,18 +251,22 @@ export class Accounts {
       lastIp: ip,
       now: new Date().toISOString(),
     });
-    if (!rotated) throw new AccountError('session-expired', 'session expired');
+    if (!rotated) {
+      if ((await storage.retiredRefreshDevice(oldHash, Date.now())) !== undefined)
+        await this.endSession(device.id);
+      throw new AccountError('session-expired', 'session expired');
+    }
     return this.tokenBody(device.user_id, device.id, next);
   }
 
-  logout(refreshToken: string): void {
-    const device = this.services.store.deviceByRefresh(tokenHash(refreshToken));
-    if (device) this.endSession(device.id);
+  async logout(refreshToken: string): Promise<void> {
+    const device = await this.services.storage.deviceByRefresh(tokenHash(refreshToken));
+    if (device) await this.endSession(device.id);
   }
 
-  endSession(deviceId: string): boolean {
-    const ended = this.services.store.revokeDevice(deviceId, new Date().toISOString());
-    this.onSessionEnded(deviceId);
+  async endSession(deviceId: string): Promise<boolean> {
+    const ended = await this.services.storage.revokeDevice(deviceId, new Date().toISOString());
+    await this.onSessionEnded(deviceId);
     return ended;
   }
 
@@ -258,7 +274,7 @@ export class Accounts {
   async authenticate(token: string): Promise<Caller | undefined> {
     const claims = await this.services.tokens.verify(token);
     if (!claims) return undefined;
-    const device = this.services.store.deviceById(claims.did);
+    const device = await this.services.storage.deviceById(claims.did);
     if (!device || device.revoked_at !== null || device.user_id !== claims.sub) return undefined;
     return { userId: claims.sub, deviceId: claims.did, exp: claims.exp };
   }

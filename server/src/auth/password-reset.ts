@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import type { Services } from '../context.js';
 import type { Accounts } from './accounts.js';
 import { AccountError, passwordProblem } from './accounts.js';
@@ -30,61 +29,16 @@ export function lifetimeText(seconds: number): string {
   return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }
 
-interface ResetUser {
-  readonly id: string;
-  readonly email: string;
-  readonly username: string;
-}
-
 /**
  * "Forgot password" mails and the resets their links allow. Links work once, for a limited time, and are
  * kept only as their digest. A reset replaces the password and ends every session of the account.
  */
 export class PasswordReset {
-  private readonly s: {
-    userByEmail: Statement<[string], ResetUser>;
-    userOfToken: Statement<[string, number], { user_id: string }>;
-    insertToken: Statement<[string, string, number]>;
-    useToken: Statement<[string, string, number]>;
-    useAllOf: Statement<[string, string]>;
-    setPassword: Statement<[string, string]>;
-  };
-  private readonly complete: (hash: string, userId: string, passwordHash: string) => boolean;
-
   constructor(
     private readonly services: Services,
     private readonly accounts: Accounts,
     private readonly limits: ResetLimits = defaultResetLimits(services),
-  ) {
-    const db = services.store.db;
-    this.s = {
-      userByEmail: db.prepare('SELECT id, email, username FROM users WHERE email_norm = ?'),
-      userOfToken: db.prepare(
-        'SELECT user_id FROM password_reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-      ),
-      insertToken: db.prepare(
-        'INSERT INTO password_reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
-      ),
-      useToken: db.prepare(
-        `UPDATE password_reset_tokens SET used_at = ?
-         WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
-      ),
-      useAllOf: db.prepare(
-        'UPDATE password_reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-      ),
-      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-    };
-    this.complete = db.transaction((hash: string, userId: string, passwordHash: string) => {
-      const now = Date.now();
-      const at = new Date(now).toISOString();
-      // The link is spent in the same transaction that sets the password: two resets with one link
-      // cannot both succeed.
-      if (this.s.useToken.run(at, hash, now).changes !== 1) return false;
-      this.s.useAllOf.run(at, userId);
-      this.s.setPassword.run(passwordHash, userId);
-      return true;
-    });
-  }
+  ) {}
 
   /**
    * Takes a request for a reset mail. The answer must not tell known addresses from unknown ones, so
@@ -103,11 +57,11 @@ export class PasswordReset {
   }
 
   private async mailLink(emailNorm: string): Promise<void> {
-    const user = this.s.userByEmail.get(emailNorm);
+    const { config, mailer, storage } = this.services;
+    const user = await storage.userByEmail(emailNorm);
     if (!user) return;
-    const { config, mailer } = this.services;
     const token = randomToken();
-    this.s.insertToken.run(tokenHash(token), user.id, Date.now() + config.resetTtlSeconds * 1000);
+    await storage.insertResetToken(tokenHash(token), user.id, Date.now() + config.resetTtlSeconds * 1000);
     const text = [
       `Hello ${user.username},`,
       '',
@@ -132,13 +86,14 @@ export class PasswordReset {
   async reset(token: string, password: string): Promise<void> {
     const hash = tokenHash(token);
     const refused = () => new AccountError('link-invalid', 'invalid or expired reset link');
-    const live = token.length > 0 ? this.s.userOfToken.get(hash, Date.now()) : undefined;
-    if (!live) throw refused();
+    const storage = this.services.storage;
+    const userId = token.length > 0 ? await storage.resetTokenUser(hash, Date.now()) : undefined;
+    if (userId === undefined) throw refused();
     const problem = passwordProblem(password);
     if (problem !== null) throw new AccountError('invalid-input', problem);
     const passwordHash = await this.services.passwords.hash(password);
     // The link may have been used or have run out while the hash was computed.
-    if (!this.complete(hash, live.user_id, passwordHash)) throw refused();
-    this.accounts.passwordChanged(live.user_id);
+    if (!(await storage.completeReset(hash, userId, passwordHash, Date.now()))) throw refused();
+    await this.accounts.passwordChanged(userId);
   }
 }

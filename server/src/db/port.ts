@@ -34,6 +34,17 @@ export interface RefreshRotation {
   readonly now: string;
 }
 
+/**
+ * A new user's e-mail address or user name was taken by another sign-up between the check and the
+ * insert; the unique index decided, this tells which.
+ */
+export class NameTaken extends Error {
+  constructor(readonly field: 'email' | 'username') {
+    super(`${field} already taken`);
+    this.name = 'NameTaken';
+  }
+}
+
 export interface StoredMessage {
   readonly row: MessageRow;
   /** False when the sender had already stored a message with this client id: `row` is that one. */
@@ -54,8 +65,11 @@ export interface StoragePort {
   /** The user whose e-mail address or user name (both lower-cased) is `loginNorm`. */
   userByLogin(loginNorm: string): Promise<UserRow | undefined>;
   userByUsername(usernameNorm: string): Promise<UserRow | undefined>;
+  /** The user of an e-mail address (lower-cased) only, never of a user name. */
+  userByEmail(emailNorm: string): Promise<UserRow | undefined>;
   emailTaken(emailNorm: string): Promise<boolean>;
   usernameTaken(usernameNorm: string): Promise<boolean>;
+  /** Rejects with NameTaken when the address or the name is in use. */
   insertUser(u: NewUser): Promise<void>;
   updateProfile(id: string, displayName: string | null, bio: string | null): Promise<void>;
   setAvatar(id: string, file: string | null): Promise<void>;
@@ -67,6 +81,15 @@ export interface StoragePort {
   /** Confirms the address behind a mail token; tells what the link meant. */
   useEmailToken(tokenHash: string, now: number): Promise<'confirmed' | 'already' | 'expired' | 'invalid'>;
 
+  insertResetToken(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
+  /** The user of an unused, unexpired password-reset link. */
+  resetTokenUser(tokenHash: string, now: number): Promise<string | undefined>;
+  /**
+   * Spends the link and sets the password in one transaction, and spends every other open link of the
+   * user; false when the link was used or ran out meanwhile (then nothing changes).
+   */
+  completeReset(tokenHash: string, userId: string, passwordHash: string, now: number): Promise<boolean>;
+
   countFailures(loginNorm: string, since: number): Promise<number>;
   /** Records a failed sign-in and forgets every failure at or before `pruneBefore`. */
   addFailure(loginNorm: string, at: number, pruneBefore: number): Promise<void>;
@@ -77,8 +100,8 @@ export interface StoragePort {
   /** The signed-in device holding this refresh token hash. */
   deviceByRefresh(refreshHash: string): Promise<DeviceRow | undefined>;
   /**
-   * Replaces the refresh token of a signed-in device and remembers the old one; false when the device
-   * was revoked meanwhile.
+   * Replaces the refresh token `oldHash` of a signed-in device and remembers the old one; false when the
+   * device was revoked or its token rotated meanwhile (so of two refreshes with one token, one wins).
    */
   rotateRefresh(r: RefreshRotation): Promise<boolean>;
   /** The device whose rotated-away refresh token this is, while that token would still be valid. */
@@ -121,6 +144,9 @@ export interface StoragePort {
 
   meta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
+
+  /** Resolves when the database answers a trivial query (readiness). */
+  ping(): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -39,6 +39,23 @@ export class SqliteStorage implements StoragePort {
   userByUsername(usernameNorm: string): Promise<UserRow | undefined> {
     return settle(() => this.store.userByUsername(usernameNorm));
   }
+  userByEmail(emailNorm: string): Promise<UserRow | undefined> {
+    return settle(() => this.store.userByEmail(emailNorm));
+  }
+  insertResetToken(tokenHash: string, userId: string, expiresAt: number): Promise<void> {
+    return settle(() => this.store.insertResetToken(tokenHash, userId, expiresAt));
+  }
+  resetTokenUser(tokenHash: string, now: number): Promise<string | undefined> {
+    return settle(() => this.store.resetTokenUser(tokenHash, now));
+  }
+  completeReset(tokenHash: string, userId: string, passwordHash: string, now: number): Promise<boolean> {
+    return settle(() => this.store.completeReset(tokenHash, userId, passwordHash, now));
+  }
+  ping(): Promise<void> {
+    return settle(() => {
+      this.store.db.prepare('SELECT 1').get();
+    });
+  }
   emailTaken(emailNorm: string): Promise<boolean> {
     return settle(() => this.store.emailTaken(emailNorm));
   }

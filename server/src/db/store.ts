@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import { NameTaken } from './port.js';
 
 export interface UserRow {
   readonly id: string;
@@ -108,6 +109,12 @@ export function seqOf(id: string): number | undefined {
 export class Store {
   readonly db: Db;
   private readonly s;
+  private readonly completeResetTx: (
+    hash: string,
+    userId: string,
+    passwordHash: string,
+    now: number,
+  ) => boolean;
   private readonly storeBatch: (list: readonly NewMessage[]) => { row: MessageRow; created: boolean }[];
 
   constructor(db: Db) {
@@ -120,6 +127,21 @@ export class Store {
       userByUsername: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username_norm = ?'),
       emailTaken: db.prepare<[string], { n: number }>('SELECT 1 AS n FROM users WHERE email_norm = ?'),
       usernameTaken: db.prepare<[string], { n: number }>('SELECT 1 AS n FROM users WHERE username_norm = ?'),
+      userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_norm = ?'),
+      insertResetToken: db.prepare<[string, string, number]>(
+        'INSERT INTO password_reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+      ),
+      resetTokenUser: db.prepare<[string, number], { user_id: string }>(
+        'SELECT user_id FROM password_reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+      ),
+      useResetToken: db.prepare<[string, string, number]>(
+        `UPDATE password_reset_tokens SET used_at = ?
+         WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
+      ),
+      useResetTokensOf: db.prepare<[string, string]>(
+        'UPDATE password_reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+      ),
+      setPassword: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE id = ?'),
       insertUser: db.prepare(
         `INSERT INTO users (id, email, email_norm, username, username_norm, password_hash, email_verified_at, created_at)
          VALUES (@id, @email, @emailNorm, @username, @usernameNorm, @passwordHash, @verifiedAt, @createdAt)`,
@@ -156,7 +178,8 @@ export class Store {
       ),
       rotateRefresh: db.prepare(
         `UPDATE devices SET refresh_hash = @refreshHash, refresh_expires_at = @refreshExpiresAt,
-           last_ip = @lastIp, last_seen_at = @now WHERE id = @id AND revoked_at IS NULL`,
+           last_ip = @lastIp, last_seen_at = @now
+         WHERE id = @id AND revoked_at IS NULL AND refresh_hash = @oldHash`,
       ),
       retireRefresh: db.prepare<[string, string, number]>(
         'INSERT OR IGNORE INTO retired_refresh (token_hash, device_id, expires_at) VALUES (?, ?, ?)',
@@ -234,6 +257,17 @@ export class Store {
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       ),
     };
+    this.completeResetTx = db.transaction(
+      (hash: string, userId: string, passwordHash: string, now: number): boolean => {
+        const at = new Date(now).toISOString();
+        // The link is spent in the same transaction that sets the password: two resets with one link
+        // cannot both succeed.
+        if (this.s.useResetToken.run(at, hash, now).changes !== 1) return false;
+        this.s.useResetTokensOf.run(at, userId);
+        this.s.setPassword.run(passwordHash, userId);
+        return true;
+      },
+    );
     this.storeBatch = db.transaction((list: readonly NewMessage[]) => {
       const results = list.map((m) => this.storeOne(m));
       // One dialog and one quota update per batch, not per message.
@@ -281,7 +315,32 @@ export class Store {
     verifiedAt: string | null;
     createdAt: string;
   }): void {
-    this.s.insertUser.run(u);
+    try {
+      this.s.insertUser.run(u);
+    } catch (error) {
+      const e = error as { code?: string; message?: string };
+      if (e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+        if (e.message?.includes('users.email_norm')) throw new NameTaken('email');
+        if (e.message?.includes('users.username_norm')) throw new NameTaken('username');
+      }
+      throw error;
+    }
+  }
+
+  userByEmail(emailNorm: string): UserRow | undefined {
+    return this.s.userByEmail.get(emailNorm);
+  }
+
+  insertResetToken(tokenHash: string, userId: string, expiresAt: number): void {
+    this.s.insertResetToken.run(tokenHash, userId, expiresAt);
+  }
+
+  resetTokenUser(tokenHash: string, now: number): string | undefined {
+    return this.s.resetTokenUser.get(tokenHash, now)?.user_id;
+  }
+
+  completeReset(tokenHash: string, userId: string, passwordHash: string, now: number): boolean {
+    return this.completeResetTx(tokenHash, userId, passwordHash, now);
   }
 
   updateProfile(id: string, displayName: string | null, bio: string | null): void {
@@ -368,10 +427,10 @@ export class Store {
     now: string;
   }): boolean {
     return this.db.transaction(() => {
-      const { oldHash, oldExpiresAt, ...row } = r;
+      const { oldExpiresAt, ...row } = r;
       if (this.s.rotateRefresh.run(row).changes !== 1) return false;
       this.s.pruneRetired.run(Date.now());
-      this.s.retireRefresh.run(oldHash, r.id, oldExpiresAt);
+      this.s.retireRefresh.run(r.oldHash, r.id, oldExpiresAt);
       return true;
     })();
   }

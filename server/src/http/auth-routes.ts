@@ -39,7 +39,7 @@ export function authRoutes(
       username: body.username,
       password: body.password,
     });
-    const user = services.store.userById(id);
+    const user = await services.storage.userById(id);
     // The row was written just now; the body's own texts stand in should it have gone meanwhile.
     const answer: RegisterResponse = {
       id,
@@ -50,9 +50,9 @@ export function authRoutes(
     return reply.code(201).send(answer);
   });
 
-  app.get<{ Querystring: { token?: string } }>('/v1/auth/verify', (request, reply) => {
+  app.get<{ Querystring: { token?: string } }>('/v1/auth/verify', async (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
-    const outcome = accounts.verifyEmail(token);
+    const outcome = await accounts.verifyEmail(token);
     const language = pageLanguage(request.headers['accept-language']);
     return reply
       .code(outcome === 'confirmed' || outcome === 'already' ? 200 : 400)
@@ -82,11 +82,11 @@ export function authRoutes(
   );
 
   // No schema: sign-out always succeeds, whatever the body holds.
-  app.post('/v1/auth/logout', (request, reply) => {
+  app.post('/v1/auth/logout', async (request, reply) => {
     const body = request.body;
     const token =
       typeof body === 'object' && body !== null ? (body as Partial<LogoutRequest>).refresh_token : undefined;
-    if (typeof token === 'string' && token.length <= 512) accounts.logout(token);
+    if (typeof token === 'string' && token.length <= 512) await accounts.logout(token);
     return reply.code(204).send();
   });
 

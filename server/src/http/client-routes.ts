@@ -59,10 +59,10 @@ export async function clientRoutes(app: FastifyInstance, services: Services): Pr
       .send(readFileSync(file));
   });
 
-  app.get<{ Params: { name: string } }>('/media/avatars/:name', (request, reply) => {
+  app.get<{ Params: { name: string } }>('/media/avatars/:name', async (request, reply) => {
     const type = storedAvatarType(request.params.name);
-    const file = type ? join(avatars.dir, request.params.name) : undefined;
-    if (!type || !file || !existsSync(file)) return reply.code(404).send({ message: 'not found' });
+    const bytes = type ? await avatars.read(request.params.name) : undefined;
+    if (!type || !bytes) return reply.code(404).send({ message: 'not found' });
     return reply
       .type(type)
       .headers({
@@ -72,7 +72,7 @@ export async function clientRoutes(app: FastifyInstance, services: Services): Pr
         'cache-control': 'public, max-age=31536000, immutable',
         'cross-origin-resource-policy': 'same-site',
       })
-      .send(readFileSync(file));
+      .send(bytes);
   });
 
   const clientDir = config.clientDir;

@@ -25,22 +25,22 @@ export function devicesRoutes(
   accounts: Accounts,
   guard: RequestGuard,
 ): void {
-  const { store } = services;
+  const { storage } = services;
 
-  app.get('/v1/devices', { preValidation: guard }, (request): DeviceList => {
+  app.get('/v1/devices', { preValidation: guard }, async (request): Promise<DeviceList> => {
     const caller = callerOf(request);
-    return { devices: store.devicesOf(caller.userId).map((d) => device(d, caller.deviceId)) };
+    return { devices: (await storage.devicesOf(caller.userId)).map((d) => device(d, caller.deviceId)) };
   });
 
   app.post<{ Params: DeviceIdParams }>(
     '/v1/devices/:id/revoke',
     { preValidation: guard },
-    (request, reply) => {
+    async (request, reply) => {
       const caller = callerOf(request);
-      const d = store.deviceById(request.params.id);
+      const d = await storage.deviceById(request.params.id);
       // Another user's device is answered like a missing one, so device ids reveal nothing.
       if (!d || d.user_id !== caller.userId || d.revoked_at !== null) throw notFound('no such device');
-      accounts.endSession(d.id);
+      await accounts.endSession(d.id);
       return reply.code(204).send();
     },
   );

@@ -38,44 +38,47 @@ export function dialogsRoutes(
   hub: Pick<Hub, 'dialogCreated'>,
   guard: RequestGuard,
 ): void {
-  const { store } = services;
+  const { storage } = services;
 
-  app.get('/v1/dialogs', { preValidation: guard }, (request): DialogList => {
+  app.get('/v1/dialogs', { preValidation: guard }, async (request): Promise<DialogList> => {
     const me = callerOf(request).userId;
+    const rows = await storage.dialogsOf(me);
     return {
-      dialogs: store.dialogsOf(me).map((d) => {
-        const members = JSON.parse(d.members) as string[];
-        // The peer's public profile rides along, so a client draws the list without one lookup per row;
-        // null when the peer cannot be found any more, as a lookup would answer 404.
-        const peerId = members.find((m) => m !== me);
-        const peer = peerId === undefined ? undefined : findableUser(services, peerId);
-        return {
-          dialog_id: d.id,
-          kind: d.kind as DialogKind,
-          members,
-          created_at: d.created_at,
-          last_message: lastMessage(d),
-          unread: d.unread,
-          peer: peer === undefined ? null : publicProfile(peer),
-        };
-      }),
+      dialogs: await Promise.all(
+        rows.map(async (d) => {
+          const members = JSON.parse(d.members) as string[];
+          // The peer's public profile rides along, so a client draws the list without one lookup per row;
+          // null when the peer cannot be found any more, as a lookup would answer 404.
+          const peerId = members.find((m) => m !== me);
+          const peer = peerId === undefined ? undefined : await findableUser(services, peerId);
+          return {
+            dialog_id: d.id,
+            kind: d.kind as DialogKind,
+            members,
+            created_at: d.created_at,
+            last_message: lastMessage(d),
+            unread: d.unread,
+            peer: peer === undefined ? null : publicProfile(peer),
+          };
+        }),
+      ),
     };
   });
 
   app.post(
     '/v1/dialogs/direct',
     { preValidation: guard, schema: { body: DirectDialogRequest } },
-    (request, reply) => {
+    async (request, reply) => {
       const me = callerOf(request).userId;
       withinUnits(DirectDialogRequest, request.body);
       const peer = request.body.peer_user_id;
       if (peer === me) throw badRequest('a direct dialog needs another user');
-      if (!findableUser(services, peer)) throw notFound('no such user');
-      const { id, created } = store.directDialog(me, peer, randomUUID(), new Date().toISOString());
+      if (!(await findableUser(services, peer))) throw notFound('no such user');
+      const { id, created } = await storage.directDialog(me, peer, randomUUID(), new Date().toISOString());
       const answer: DirectDialogResponse = {
         dialog_id: id,
         kind: 'direct',
-        members: store.membersOf(id),
+        members: await storage.membersOf(id),
         created,
       };
       if (created) hub.dialogCreated(id, answer.members);

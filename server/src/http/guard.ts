@@ -26,7 +26,10 @@ export function bearerGuard(app: FastifyInstance, services: Services, accounts: 
     const now = Date.now();
     if ((touched.get(caller.deviceId) ?? 0) < now - TOUCH_EVERY_MS) {
       touched.set(caller.deviceId, now);
-      services.store.touchDevice(caller.deviceId, new Date(now).toISOString(), request.ip);
+      // Best effort: the request does not wait for it, and a failed write only leaves "last seen" older.
+      services.storage
+        .touchDevice(caller.deviceId, new Date(now).toISOString(), request.ip)
+        .catch(() => undefined);
     }
   };
 }

@@ -1,7 +1,7 @@
 import { InviteTokenRequest, type InviteCreated, type InviteUserResponse } from '@kelvo/protocol';
 import { randomToken, tokenHash } from '../auth/secrets.js';
 import type { Services } from '../context.js';
-import type { Store } from '../db/store.js';
+import type { StoragePort } from '../db/port.js';
 import { notFound, withinUnits } from './errors.js';
 import { callerOf } from './guard.js';
 import type { KelvoApp, RequestGuard } from './kelvo-app.js';
@@ -10,10 +10,14 @@ import { findableUser, publicProfile } from './users-routes.js';
 export const INVITE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** Makes an invite of a user; shared by the endpoint and the command line. */
-export function createInvite(store: Store, publicUrl: string, userId: string): InviteCreated {
+export async function createInvite(
+  storage: Pick<StoragePort, 'insertInvite'>,
+  publicUrl: string,
+  userId: string,
+): Promise<InviteCreated> {
   const token = randomToken();
   const now = Date.now();
-  store.insertInvite(tokenHash(token), userId, new Date(now).toISOString(), now + INVITE_TTL_MS);
+  await storage.insertInvite(tokenHash(token), userId, new Date(now).toISOString(), now + INVITE_TTL_MS);
   return {
     token,
     url: `${publicUrl}/invite/${token}`,
@@ -22,16 +26,18 @@ export function createInvite(store: Store, publicUrl: string, userId: string): I
 }
 
 export function invitesRoutes(app: KelvoApp, services: Services, guard: RequestGuard): void {
-  const { store } = services;
+  const { storage } = services;
 
-  app.post('/v1/invites', { preValidation: guard }, (request, reply) => {
-    return reply.code(201).send(createInvite(store, services.publicUrl(), callerOf(request).userId));
+  app.post('/v1/invites', { preValidation: guard }, async (request, reply) => {
+    return reply.code(201).send(await createInvite(storage, services.publicUrl(), callerOf(request).userId));
   });
 
-  const inviteUser = (token: string, claim: boolean) => {
+  const inviteUser = async (token: string, claim: boolean) => {
     if (token.length === 0 || token.length > 256) return undefined;
     const hash = tokenHash(token);
-    const userId = claim ? store.claimInvite(hash, Date.now()) : store.liveInvite(hash, Date.now());
+    const userId = claim
+      ? await storage.claimInvite(hash, Date.now())
+      : await storage.liveInvite(hash, Date.now());
     return userId === undefined ? undefined : findableUser(services, userId);
   };
   // Neither needs a bearer token: the invite token is the credential. Only a claim uses it up.
@@ -39,9 +45,9 @@ export function invitesRoutes(app: KelvoApp, services: Services, guard: RequestG
     app.post(
       `/v1/invites/${action}`,
       { schema: { body: InviteTokenRequest } },
-      (request): InviteUserResponse => {
+      async (request): Promise<InviteUserResponse> => {
         withinUnits(InviteTokenRequest, request.body);
-        const user = inviteUser(request.body.token, action === 'claim');
+        const user = await inviteUser(request.body.token, action === 'claim');
         if (!user) throw notFound('invalid or expired invite');
         return { user: publicProfile(user) };
       },

@@ -10,7 +10,7 @@ export function presenceRoutes(app: KelvoApp, services: Services, hub: Hub, guar
   app.get<{ Querystring: PresenceQuery }>(
     '/v1/presence',
     { preValidation: guard },
-    (request): PresenceResponse => {
+    async (request): Promise<PresenceResponse> => {
       const raw = request.query.user_ids;
       const ids = (Array.isArray(raw) ? raw : [raw ?? ''])
         .flatMap((v) => v.split(','))
@@ -18,11 +18,13 @@ export function presenceRoutes(app: KelvoApp, services: Services, hub: Hub, guar
         .filter((v) => v !== '');
       if (ids.length > 100) throw badRequest('at most 100 user ids');
       return {
-        presence: [...new Set(ids)].map((id) => {
-          const online = hub.isOnline(id);
-          const u = online ? undefined : findableUser(services, id);
-          return { user_id: id, online, last_seen: online ? null : (u?.last_seen_at ?? null) };
-        }),
+        presence: await Promise.all(
+          [...new Set(ids)].map(async (id) => {
+            const online = hub.isOnline(id);
+            const u = online ? undefined : await findableUser(services, id);
+            return { user_id: id, online, last_seen: online ? null : (u?.last_seen_at ?? null) };
+          }),
+        ),
       };
     },
   );

@@ -35,8 +35,8 @@ export function publicProfile(u: UserRow): PublicProfile {
 }
 
 /** Only confirmed accounts can be found by others. */
-export function findableUser(services: Services, id: string): UserRow | undefined {
-  const u = services.store.userById(id);
+export async function findableUser(services: Services, id: string): Promise<UserRow | undefined> {
+  const u = await services.storage.userById(id);
   return u && u.email_verified_at !== null ? u : undefined;
 }
 
@@ -48,26 +48,28 @@ function profileText(body: ProfilePatch, key: keyof ProfilePatch, old: string | 
 }
 
 export function usersRoutes(app: KelvoApp, services: Services, guard: RequestGuard): void {
-  const { store, avatars } = services;
-  const me = (id: string): UserRow => {
-    const u = store.userById(id);
+  const { storage, avatars } = services;
+  const me = async (id: string): Promise<UserRow> => {
+    const u = await storage.userById(id);
     if (!u) throw new HttpError(401, 'unauthorized');
     return u;
   };
 
-  app.get('/v1/users/me', { preValidation: guard }, (request) => ownProfile(me(callerOf(request).userId)));
+  app.get('/v1/users/me', { preValidation: guard }, async (request) =>
+    ownProfile(await me(callerOf(request).userId)),
+  );
 
-  app.patch('/v1/users/me', { preValidation: guard, schema: { body: ProfilePatch } }, (request) => {
-    const user = me(callerOf(request).userId);
+  app.patch('/v1/users/me', { preValidation: guard, schema: { body: ProfilePatch } }, async (request) => {
+    const user = await me(callerOf(request).userId);
     const body = request.body;
     const displayName = profileText(body, 'display_name', user.display_name);
     const bio = profileText(body, 'bio', user.bio);
-    store.updateProfile(user.id, displayName, bio);
-    return ownProfile(me(user.id));
+    await storage.updateProfile(user.id, displayName, bio);
+    return ownProfile(await me(user.id));
   });
 
   app.post('/v1/users/me/avatar', { preValidation: guard }, async (request) => {
-    const user = me(callerOf(request).userId);
+    const user = await me(callerOf(request).userId);
     if (!request.isMultipart()) throw new HttpError(415, 'expected a multipart form with the file avatar');
     let bytes: Buffer | undefined;
     try {
@@ -92,27 +94,27 @@ export function usersRoutes(app: KelvoApp, services: Services, guard: RequestGua
     if (size && (size.width > MAX_IMAGE_SIDE || size.height > MAX_IMAGE_SIDE)) {
       throw new HttpError(415, 'image dimensions too large');
     }
-    const name = avatars.save(bytes, kind);
-    store.setAvatar(user.id, name);
-    avatars.remove(user.avatar_file);
-    return ownProfile(me(user.id));
+    const name = await avatars.save(bytes, kind);
+    await storage.setAvatar(user.id, name);
+    await avatars.remove(user.avatar_file);
+    return ownProfile(await me(user.id));
   });
 
-  app.delete('/v1/users/me/avatar', { preValidation: guard }, (request) => {
-    const user = me(callerOf(request).userId);
-    store.setAvatar(user.id, null);
-    avatars.remove(user.avatar_file);
-    return ownProfile(me(user.id));
+  app.delete('/v1/users/me/avatar', { preValidation: guard }, async (request) => {
+    const user = await me(callerOf(request).userId);
+    await storage.setAvatar(user.id, null);
+    await avatars.remove(user.avatar_file);
+    return ownProfile(await me(user.id));
   });
 
-  app.get<{ Params: UserIdParams }>('/v1/users/:id', (request) => {
-    const u = findableUser(services, request.params.id);
+  app.get<{ Params: UserIdParams }>('/v1/users/:id', async (request) => {
+    const u = await findableUser(services, request.params.id);
     if (!u) throw notFound('no such user');
     return publicProfile(u);
   });
 
-  app.get<{ Params: UsernameParams }>('/v1/users/by-username/:name', (request) => {
-    const u = store.userByUsername(request.params.name.toLowerCase());
+  app.get<{ Params: UsernameParams }>('/v1/users/by-username/:name', async (request) => {
+    const u = await storage.userByUsername(request.params.name.toLowerCase());
     if (!u || u.email_verified_at === null) throw notFound('no such user');
     return publicProfile(u);
   });

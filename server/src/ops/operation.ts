@@ -10,10 +10,10 @@ export class Lifecycle {
 export function operationRoutes(app: FastifyInstance, services: Services, lifecycle: Lifecycle): void {
   app.get('/healthz', () => ({ status: 'ok' }));
 
-  app.get('/readyz', (_request, reply) => {
+  app.get('/readyz', async (_request, reply) => {
     if (lifecycle.stopping) return reply.code(503).send({ message: 'stopping' });
     try {
-      services.store.db.prepare('SELECT 1').get();
+      await services.storage.ping();
     } catch {
       return reply.code(503).send({ message: 'database unavailable' });
     }

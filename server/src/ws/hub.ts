@@ -44,7 +44,15 @@ interface Connection {
   /** A replay is running; a further request waits here (only the newest one). */
   replaying: boolean;
   nextSync: string | undefined;
+  /**
+   * A frame of this socket is still being handled (it waits for the database): later frames wait here,
+   * so that each socket's frames take effect in the order they came.
+   */
+  busy: boolean;
+  readonly backlog: { readonly data: RawData; readonly binary: boolean }[];
 }
+
+type SendPayload = Extract<ClientFrame, { type: typeof ClientFrameType.messageSend }>['payload'];
 
 interface PendingSend {
   readonly conn: Connection;
@@ -68,6 +76,8 @@ export class Hub {
   private readonly typedAt = new Map<string, number>();
   /** Stored message bytes per sender, read once and kept up to date; the pending batch counts too. */
   private readonly storedBytes = new Map<string, number>();
+  /** Writes and frames still in flight, which closing waits for before the database goes. */
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(
     private readonly services: Services,
@@ -85,7 +95,7 @@ export class Hub {
     this.heartbeatTimer.unref();
   }
 
-  /** Closes every socket; presence is written now, as the database closes right after. */
+  /** Closes every socket; `idle` then waits for the presence writes and commits this starts. */
   stop(): void {
     if (this.stopped) return;
     clearInterval(this.pingTimer);
@@ -96,6 +106,18 @@ export class Hub {
     for (const c of conns) this.detach(c);
     this.stopped = true;
     for (const c of conns) c.socket.close(1001, 'server shutting down');
+  }
+
+  /** Resolves once every commit, frame and presence write started so far has finished. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  private track<T>(p: Promise<T>): Promise<T> {
+    this.inFlight.add(p);
+    const done = () => this.inFlight.delete(p);
+    p.then(done, done);
+    return p;
   }
 
   isOnline(userId: string): boolean {
@@ -181,6 +203,8 @@ export class Hub {
       sends: new TokenBucket(limits.sendRate, limits.sendBurst),
       replaying: false,
       nextSync: undefined,
+      busy: false,
+      backlog: [],
     };
     // A user's sockets are capped; the oldest gives way to the newest.
     const own = this.byUser.get(caller.userId);
@@ -203,7 +227,7 @@ export class Hub {
     add(this.byUser, conn.userId, conn);
     add(this.byDevice, conn.deviceId, conn);
     this.services.metrics.openSockets.inc();
-    this.touch(() => this.services.store.touchDevice(conn.deviceId, new Date().toISOString(), ip));
+    this.touch(this.services.storage.touchDevice(conn.deviceId, new Date().toISOString(), ip));
     return conn;
   }
 
@@ -216,19 +240,15 @@ export class Hub {
     remove(this.byDevice, conn.deviceId, conn);
     this.services.metrics.openSockets.dec();
     const now = new Date().toISOString();
-    this.touch(() => {
-      this.services.store.touchDevice(conn.deviceId, now, null);
-      if (!this.isOnline(conn.userId)) this.services.store.setUserLastSeen(conn.userId, now);
-    });
+    this.touch(this.services.storage.touchDevice(conn.deviceId, now, null));
+    if (!this.isOnline(conn.userId)) this.touch(this.services.storage.setUserLastSeen(conn.userId, now));
   }
 
   /** "Last seen" bookkeeping is best effort: a full disk must not break a connection. */
-  private touch(write: () => void): void {
-    try {
-      write();
-    } catch (e) {
-      if (!isStorageFull(e)) throw e;
-    }
+  private touch(write: Promise<void>): void {
+    this.track(write).catch((e: unknown) => {
+      if (!isStorageFull(e)) this.services.log.error({ err: errorSummary(e) }, 'presence write failed');
+    });
   }
 
   private pingAll(): void {
@@ -302,16 +322,49 @@ export class Hub {
     }
   }
 
-  private membersOf(dialogId: string): readonly string[] {
-    let m = this.members.get(dialogId);
-    if (!m) {
-      m = this.services.store.membersOf(dialogId);
-      if (m.length > 0) this.members.set(dialogId, m);
-    }
+  private async membersOf(dialogId: string): Promise<readonly string[]> {
+    const cached = this.members.get(dialogId);
+    if (cached) return cached;
+    const m = await this.services.storage.membersOf(dialogId);
+    if (m.length > 0) this.members.set(dialogId, m);
     return m;
   }
 
+  /**
+   * Handles a frame now, or after the frames of this socket that still wait for the database. Frames
+   * whose data is at hand (the usual send, typing) are handled without a pause.
+   */
   private onFrame(conn: Connection, data: RawData, binary: boolean): void {
+    if (conn.busy) {
+      conn.backlog.push({ data, binary });
+      return;
+    }
+    this.handleFrame(conn, data, binary);
+    while (!conn.busy && conn.backlog.length > 0) {
+      const next = conn.backlog.shift();
+      if (next) this.handleFrame(conn, next.data, next.binary);
+    }
+  }
+
+  private handleFrame(conn: Connection, data: RawData, binary: boolean): void {
+    const waiting = this.frameResult(conn, data, binary);
+    if (!waiting) return;
+    conn.busy = true;
+    // What is already read is kept in the backlog; the socket reads no more until this frame is done.
+    conn.socket.pause();
+    void this.track(waiting).finally(() => {
+      conn.busy = false;
+      // Also while closing: the close handshake needs the peer's close frame read.
+      conn.socket.resume();
+      while (!conn.busy && conn.backlog.length > 0) {
+        const next = conn.backlog.shift();
+        if (next) this.handleFrame(conn, next.data, next.binary);
+      }
+    });
+  }
+
+  /** Handles one frame; a promise when it waits for the database, settled (never rejected) when done. */
+  private frameResult(conn: Connection, data: RawData, binary: boolean): Promise<void> | undefined {
     if (this.stopped) return;
     conn.alive = true;
     if (binary) {
@@ -332,20 +385,25 @@ export class Hub {
     const f = frame as Record<string, unknown>;
     this.services.metrics.frameIn(f.type);
     const ref = typeof f.id === 'string' ? f.id : undefined;
-    try {
-      this.dispatch(conn, parseClientFrame(f), ref);
-    } catch (e) {
+    const failed = (e: unknown) => {
       if (e instanceof FrameError) {
         this.send(conn, error(ref, e.message));
       } else {
         this.services.log.error({ err: errorSummary(e) }, 'frame failed');
-        this.send(conn, error(ref, 'internal error'));
+        this.send(conn, error(ref, isStorageFull(e) ? 'storage full' : 'internal error'));
       }
+    };
+    try {
+      const result = this.dispatch(conn, parseClientFrame(f), ref);
+      return result ? result.catch(failed) : undefined;
+    } catch (e) {
+      failed(e);
+      return undefined;
     }
   }
 
   /** Every client frame type has its case: one added to the protocol without a case fails to compile. */
-  private dispatch(conn: Connection, frame: ClientFrame, ref: string | undefined): void {
+  private dispatch(conn: Connection, frame: ClientFrame, ref: string | undefined): void | Promise<void> {
     switch (frame.type) {
       case ClientFrameType.syncRequest:
         return this.onSync(conn, frame.payload.after);
@@ -364,35 +422,66 @@ export class Hub {
     }
   }
 
-  private requireMember(conn: Connection, dialogId: string): readonly string[] {
-    const members = this.membersOf(dialogId);
+  private static member(conn: Connection, members: readonly string[]): readonly string[] {
     if (!members.includes(conn.userId)) throw new FrameError('not a member of this dialog');
     return members;
   }
 
-  private onSend(
-    conn: Connection,
-    payload: Extract<ClientFrame, { type: typeof ClientFrameType.messageSend }>['payload'],
-    ref: string | undefined,
-  ): void {
+  /** The members of a dialog the caller belongs to: at once when known, else after reading them. */
+  private requireMember(conn: Connection, dialogId: string): readonly string[] | Promise<readonly string[]> {
+    const cached = this.members.get(dialogId);
+    if (cached) return Hub.member(conn, cached);
+    return this.membersOf(dialogId).then((m) => Hub.member(conn, m));
+  }
+
+  private onSend(conn: Connection, payload: SendPayload, ref: string | undefined): void | Promise<void> {
     // Refused before anything else, so that a flood costs the least; the client may send it again.
     if (!conn.sends.take()) throw new FrameError('rate limited');
+    const members = this.members.get(payload.dialog_id);
+    if (members && this.storedBytes.has(conn.userId)) {
+      return this.queueSend(conn, payload, ref, Hub.member(conn, members));
+    }
+    return (async () => {
+      const m = await this.requireMember(conn, payload.dialog_id);
+      await this.bytesOf(conn.userId);
+      return this.queueSend(conn, payload, ref, m);
+    })();
+  }
+
+  /** Checks a send against the text rules and the quota and adds it to the next commit. */
+  private queueSend(
+    conn: Connection,
+    payload: SendPayload,
+    ref: string | undefined,
+    members: readonly string[],
+  ): void | Promise<void> {
+    const { ciphertext } = payload;
+    const clientMessageId = payload.client_message_id ?? null;
+    const problem = ciphertextProblem(ciphertext);
+    if (problem) throw new FrameError(problem);
+    const used = this.storedBytes.get(conn.userId) ?? 0;
+    if (used + ciphertext.length > this.services.config.limits.userStorageBytes) {
+      // A repeat of a stored message takes no room: it still gets its ack.
+      if (typeof clientMessageId !== 'string') throw new FrameError('storage quota exceeded');
+      return this.services.storage.hasClientMessage(conn.userId, clientMessageId).then((repeat) => {
+        if (!repeat) throw new FrameError('storage quota exceeded');
+        this.pushSend(conn, payload, ref, members);
+      });
+    }
+    this.pushSend(conn, payload, ref, members);
+  }
+
+  private pushSend(
+    conn: Connection,
+    payload: SendPayload,
+    ref: string | undefined,
+    members: readonly string[],
+  ): void {
     const { dialog_id: dialogId, ciphertext } = payload;
     const clientMessageId = payload.client_message_id ?? null;
     const version = payload.payload_version ?? 1;
     const cipher = payload.cipher ?? 'server_at_rest';
-    const members = this.requireMember(conn, dialogId);
-    const problem = ciphertextProblem(ciphertext);
-    if (problem) throw new FrameError(problem);
-    const used = this.bytesOf(conn.userId);
-    if (used + ciphertext.length > this.services.config.limits.userStorageBytes) {
-      // A repeat of a stored message takes no room: it still gets its ack.
-      const repeat =
-        typeof clientMessageId === 'string' &&
-        this.services.store.hasClientMessage(conn.userId, clientMessageId);
-      if (!repeat) throw new FrameError('storage quota exceeded');
-    }
-    this.storedBytes.set(conn.userId, used + ciphertext.length);
+    this.storedBytes.set(conn.userId, (this.storedBytes.get(conn.userId) ?? 0) + ciphertext.length);
 
     this.pending.push({
       conn,
@@ -412,12 +501,14 @@ export class Hub {
     if (this.pending.length === 1) setImmediate(() => this.commitPending());
   }
 
-  private bytesOf(userId: string): number {
-    let n = this.storedBytes.get(userId);
-    if (n === undefined) {
-      n = this.services.store.messageBytesOf(userId);
-      this.storedBytes.set(userId, n);
-    }
+  private async bytesOf(userId: string): Promise<number> {
+    const known = this.storedBytes.get(userId);
+    if (known !== undefined) return known;
+    const n = await this.services.storage.messageBytesOf(userId);
+    // Another socket of the user may have read and counted meanwhile: its count stands.
+    const now = this.storedBytes.get(userId);
+    if (now !== undefined) return now;
+    this.storedBytes.set(userId, n);
     return n;
   }
 
@@ -430,7 +521,7 @@ export class Hub {
     if (batch.length === 0 || this.stopped) return;
     const { metrics } = this.services;
     const started = performance.now();
-    this.services.messages.store(batch.map((p) => p.message)).then(
+    void this.track(this.services.messages.store(batch.map((p) => p.message))).then(
       (results) => {
         metrics.commitSeconds.observe((performance.now() - started) / 1000);
         metrics.commitBatch.observe(batch.length);
@@ -467,21 +558,29 @@ export class Hub {
     if (percent > 0 && Math.random() * 100 < percent) process.kill(process.pid, 'SIGKILL');
   }
 
-  private onReceipt(conn: Connection, kind: 'delivered' | 'read', id: string): void {
+  private async onReceipt(conn: Connection, kind: 'delivered' | 'read', id: string): Promise<void> {
+    const { storage } = this.services;
     const seq = seqOf(id);
-    const row = seq === undefined ? undefined : this.services.store.messageBySeq(seq);
-    if (!row || !this.membersOf(row.dialog_id).includes(conn.userId)) throw new FrameError('no such message');
+    const row = seq === undefined ? undefined : await storage.messageBySeq(seq);
+    if (!row || !(await this.membersOf(row.dialog_id)).includes(conn.userId)) {
+      throw new FrameError('no such message');
+    }
     if (row.sender_user_id === conn.userId) throw new FrameError('only the recipient confirms a message');
     const now = new Date().toISOString();
     const recorded =
       kind === 'delivered'
-        ? this.services.store.markDelivered(row.seq, now)
-        : this.services.store.markRead(row.seq, row.dialog_id, conn.userId, now);
+        ? await storage.markDelivered(row.seq, now)
+        : await storage.markRead(row.seq, row.dialog_id, conn.userId, now);
     if (recorded) this.fanOut([row.sender_user_id], receipt(kind, row));
   }
 
-  private onTyping(conn: Connection, dialogId: string): void {
+  private onTyping(conn: Connection, dialogId: string): void | Promise<void> {
     const members = this.requireMember(conn, dialogId);
+    if (!(members instanceof Promise)) return this.relayTyping(conn, dialogId, members);
+    return members.then((m) => this.relayTyping(conn, dialogId, m));
+  }
+
+  private relayTyping(conn: Connection, dialogId: string, members: readonly string[]): void {
     // The peer shows typing for seconds after one frame; more often than that tells it nothing new.
     const key = `${conn.userId} ${dialogId}`;
     const now = performance.now();
@@ -517,7 +616,7 @@ export class Hub {
       let seq = cursorSeq(after);
       for (;;) {
         if (!open()) return;
-        const rows = this.pageAfter(conn.userId, seq);
+        const rows = await this.pageAfter(conn.userId, seq);
         const frames: ServerFrame[] = [];
         for (const row of rows) {
           const frame = messageNew(row);
@@ -553,8 +652,8 @@ export class Hub {
   }
 
   /** Up to one page of messages after a sequence number: at most SYNC_PAGE rows and about SYNC_PAGE_BYTES. */
-  private pageAfter(userId: string, seq: number): MessageRow[] {
-    const rows = this.services.store.messagesAfter(userId, seq, SYNC_PAGE);
+  private async pageAfter(userId: string, seq: number): Promise<MessageRow[]> {
+    const rows = await this.services.storage.messagesAfter(userId, seq, SYNC_PAGE);
     let bytes = 0;
     for (let i = 0; i < rows.length; i++) {
       bytes += (rows[i]?.ciphertext.length ?? 0) + 300;

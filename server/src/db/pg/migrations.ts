@@ -114,6 +114,15 @@ export const PG_MIGRATIONS: readonly string[] = [
     bytes BYTEA NOT NULL
   );
   `,
+  `
+  CREATE TABLE password_reset_tokens (
+    token_hash ${T} PRIMARY KEY,
+    user_id ${T} NOT NULL REFERENCES users(id),
+    expires_at BIGINT NOT NULL,
+    used_at ${T}
+  );
+  CREATE INDEX password_reset_tokens_by_user ON password_reset_tokens(user_id);
+  `,
 ];
 
 // Any fixed number: every node that starts takes this lock, so only one of them migrates at a time.

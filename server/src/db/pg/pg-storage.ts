@@ -1,7 +1,14 @@
 import pg from 'pg';
 import { newAvatarName, type AvatarFiles } from '../../media/avatar-files.js';
 import { storedAvatarType, type ImageKind } from '../../media/avatars.js';
-import type { NewDevice, NewUser, RefreshRotation, StoragePort, StoredMessage } from '../port.js';
+import {
+  NameTaken,
+  type NewDevice,
+  type NewUser,
+  type RefreshRotation,
+  type StoragePort,
+  type StoredMessage,
+} from '../port.js';
 import {
   newMessageRow,
   type DeviceRow,
@@ -149,12 +156,62 @@ export class PostgresStorage implements StoragePort {
     return (await this.one('SELECT 1 FROM users WHERE username_norm = $1', [usernameNorm])) !== undefined;
   }
 
-  insertUser(u: NewUser): Promise<void> {
+  async insertUser(u: NewUser): Promise<void> {
+    try {
+      await this.exec(
+        `INSERT INTO users (id, email, email_norm, username, username_norm, password_hash, email_verified_at, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [u.id, u.email, u.emailNorm, u.username, u.usernameNorm, u.passwordHash, u.verifiedAt, u.createdAt],
+      );
+    } catch (error) {
+      const e = error as { code?: string; constraint?: string };
+      if (e.code === '23505' && e.constraint === 'users_email_norm_key') throw new NameTaken('email');
+      if (e.code === '23505' && e.constraint === 'users_username_norm_key') throw new NameTaken('username');
+      throw error;
+    }
+  }
+
+  userByEmail(emailNorm: string): Promise<UserRow | undefined> {
+    return this.one<UserRow>('SELECT * FROM users WHERE email_norm = $1', [emailNorm]);
+  }
+
+  insertResetToken(tokenHash: string, userId: string, expiresAt: number): Promise<void> {
     return this.exec(
-      `INSERT INTO users (id, email, email_norm, username, username_norm, password_hash, email_verified_at, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [u.id, u.email, u.emailNorm, u.username, u.usernameNorm, u.passwordHash, u.verifiedAt, u.createdAt],
+      'INSERT INTO password_reset_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)',
+      [tokenHash, userId, expiresAt],
     );
+  }
+
+  async resetTokenUser(tokenHash: string, now: number): Promise<string | undefined> {
+    const r = await this.one<{ user_id: string }>(
+      'SELECT user_id FROM password_reset_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2',
+      [tokenHash, now],
+    );
+    return r?.user_id;
+  }
+
+  completeReset(tokenHash: string, userId: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.transaction(async (c) => {
+      const at = new Date(now).toISOString();
+      // Spending the link is the first statement and takes its row lock: of two resets with one link on
+      // two nodes, the second finds it used.
+      const spent = await c.query(
+        `UPDATE password_reset_tokens SET used_at = $1
+         WHERE token_hash = $2 AND user_id = $3 AND used_at IS NULL AND expires_at > $4`,
+        [at, tokenHash, userId, now],
+      );
+      if (spent.rowCount !== 1) return false;
+      await c.query('UPDATE password_reset_tokens SET used_at = $1 WHERE user_id = $2 AND used_at IS NULL', [
+        at,
+        userId,
+      ]);
+      await c.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
+      return true;
+    });
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   updateProfile(id: string, displayName: string | null, bio: string | null): Promise<void> {
@@ -248,8 +305,8 @@ export class PostgresStorage implements StoragePort {
     return this.transaction(async (c) => {
       const rotated = await c.query(
         `UPDATE devices SET refresh_hash = $1, refresh_expires_at = $2, last_ip = $3, last_seen_at = $4
-         WHERE id = $5 AND revoked_at IS NULL`,
-        [r.refreshHash, r.refreshExpiresAt, r.lastIp, r.now, r.id],
+         WHERE id = $5 AND revoked_at IS NULL AND refresh_hash = $6`,
+        [r.refreshHash, r.refreshExpiresAt, r.lastIp, r.now, r.id, r.oldHash],
       );
       if (rotated.rowCount !== 1) return false;
       await c.query('DELETE FROM retired_refresh WHERE expires_at <= $1', [Date.now()]);
