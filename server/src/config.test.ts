@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, parseArgs } from './config.js';
+import { ConfigError, loadConfig, parseArgs, redactedUrl } from './config.js';
 
 const defaults = { clientDir: undefined, cwd: '/srv/kelvo' };
 
@@ -98,5 +98,55 @@ describe('server settings', () => {
     ['KELVO_FAULT_CRASH_AFTER_STORE_PERCENT', '101'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig(parseArgs([]), { [name]: value }, defaults)).toThrow(ConfigError);
+  });
+
+  it.each([
+    { argv: [], env: {}, database: undefined, broker: undefined },
+    {
+      argv: [],
+      env: { KELVO_DATABASE_URL: 'postgres://k@db:5432/kelvo', KELVO_BROKER_URL: 'redis://bus:6379' },
+      database: 'postgres://k@db:5432/kelvo',
+      broker: 'redis://bus:6379',
+    },
+    {
+      argv: ['--database-url', 'postgresql://a@one/k', '--broker-url=rediss://two:6380/1'],
+      env: { KELVO_DATABASE_URL: 'postgres://b@other/k', KELVO_BROKER_URL: 'redis://other' },
+      database: 'postgresql://a@one/k',
+      broker: 'rediss://two:6380/1',
+    },
+    {
+      argv: [],
+      env: { KELVO_DATABASE_URL: '  ', KELVO_BROKER_URL: '' },
+      database: undefined,
+      broker: undefined,
+    },
+  ])('picks the database and broker: $argv $env', ({ argv, env, database, broker }) => {
+    const c = loadConfig(parseArgs(argv), env, defaults);
+    expect([c.databaseUrl, c.brokerUrl]).toEqual([database, broker]);
+  });
+
+  it.each([
+    ['KELVO_DATABASE_URL', 'mysql://kelvo:hunter2secret@db/kelvo'],
+    ['KELVO_DATABASE_URL', 'kelvo:hunter2secret@db/kelvo'],
+    ['KELVO_BROKER_URL', 'http://kelvo:hunter2secret@bus'],
+    ['KELVO_BROKER_URL', 'hunter2secret'],
+  ])('refuses %s=%s without repeating it', (name, value) => {
+    let message = '';
+    try {
+      loadConfig(parseArgs([]), { [name]: value }, defaults);
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      message = (error as Error).message;
+    }
+    expect(message).toContain(name);
+    expect(message).not.toContain('hunter2secret');
+  });
+
+  it('shows a service URL with its password replaced', () => {
+    expect(redactedUrl('postgres://kelvo:hunter2secret@db:5432/kelvo')).toBe(
+      'postgres://kelvo:***@db:5432/kelvo',
+    );
+    expect(redactedUrl('redis://bus:6379')).toBe('redis://bus:6379');
+    expect(redactedUrl('not a url hunter2secret')).not.toContain('hunter2secret');
   });
 });

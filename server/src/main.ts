@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, listeningUrl } from './app.js';
-import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config.js';
+import { ConfigError, loadConfig, parseArgs, redactedUrl, type ServerConfig } from './config.js';
 import { openStorage } from './db/open-storage.js';
 import { seedDemo } from './demo.js';
 import { StartupProblem } from './ops/startup.js';
@@ -61,6 +61,9 @@ async function main(): Promise<void> {
   if (config.demo) await seedDemo(app.kelvo, (line) => console.log(line));
   await app.listen({ host: config.host, port: config.port });
   await app.kelvo.services.storage.setMeta('public_url', app.kelvo.services.publicUrl());
+  // Only when set, so a plain start prints what it always did; a password in a URL is never shown.
+  if (config.databaseUrl) console.log(`Storage: PostgreSQL at ${redactedUrl(config.databaseUrl)}`);
+  if (config.brokerUrl) console.log(`Broker: Redis at ${redactedUrl(config.brokerUrl)}`);
   console.log(`Kelvo server listening on ${listeningUrl(app, config)}`);
 }
 
