@@ -1,5 +1,21 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { engineTestsRun, findPostgresBin, POSTGRES_MISSING } from './test/engines/find.js';
+
+// Tests whose subject is the SQLite file itself, the data folder or the process around it, and the
+// tests that bring their own engines: these run once, on the default setup.
+const SQLITE_ONLY = [
+  'test/abuse/disk-full.test.ts',
+  'test/abuse/start-checks.test.ts',
+  'test/abuse/pre-auth.test.ts',
+  'test/process.test.ts',
+  'test/storage.test.ts',
+  'test/broker.test.ts',
+  'test/avatar-files.test.ts',
+  'test/nodes/**',
+];
+
+const withPostgres = engineTestsRun(findPostgresBin(), POSTGRES_MISSING);
 
 export default defineConfig({
   // The wire contract is read from its source, so tests never run a stale build of it.
@@ -7,9 +23,29 @@ export default defineConfig({
     alias: { '@kelvo/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },
   },
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 30000,
+    projects: [
+      {
+        extends: true as const,
+        test: { name: 'sqlite', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] },
+      },
+      // The same contract tests, every server on a database of its own on one throwaway PostgreSQL.
+      ...(withPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['test/**/*.test.ts'],
+                exclude: SQLITE_ONLY,
+                env: { KELVO_TEST_STORAGE: 'postgres' },
+                globalSetup: ['test/engines/global-setup.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   b64,
@@ -7,6 +5,7 @@ import {
   Client,
   directDialog,
   newUser,
+  runSql,
   startServer,
   type Session,
   type TestServer,
@@ -365,12 +364,7 @@ describe('dialog rows with the peer', () => {
     expect(peerOf(before, withGus)).toMatchObject({ id: gus.userId, display_name: 'Gus G' });
 
     // An account that is no longer confirmed cannot be looked up, and its row says so.
-    const db = new Database(join(server.dataDir, 'kelvo.sqlite'));
-    try {
-      db.prepare('UPDATE users SET email_verified_at = NULL WHERE id = ?').run(hal.userId);
-    } finally {
-      db.close();
-    }
+    await runSql(server.dataDir, 'UPDATE users SET email_verified_at = NULL WHERE id = ?', [hal.userId]);
     expect((await call(server.url, 'GET', `/v1/users/${hal.userId}`)).status).toBe(404);
     const after = await rows();
     expect(peerOf(after, withHal)).toBeNull();

@@ -1,7 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, parseArgs } from '../src/config.js';
@@ -20,6 +24,78 @@ export const TEST_ENV: Record<string, string> = {
   ),
 };
 
+/** True in the "postgres" test project: every server stores into a database of its own on PostgreSQL. */
+export const onPostgres = process.env.KELVO_TEST_STORAGE === 'postgres';
+
+// The database of each data folder, so that a server started again on the folder (or a second one
+// sharing it) finds the same data, as with the SQLite file.
+const databases = new Map<string, string>();
+
+async function adminQuery(sql: string): Promise<void> {
+  const c = new pg.Client({ connectionString: inject('postgresUrl') });
+  await c.connect();
+  try {
+    await c.query(sql);
+  } finally {
+    await c.end();
+  }
+}
+
+/** The PostgreSQL database of a data folder, created on first use; undefined outside the "postgres" project. */
+export async function databaseOf(dataDir: string): Promise<string | undefined> {
+  if (!onPostgres) return undefined;
+  const known = databases.get(dataDir);
+  if (known !== undefined) return known;
+  const name = `kelvo_${randomBytes(8).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = new URL(inject('postgresUrl'));
+  url.pathname = `/${name}`;
+  databases.set(dataDir, url.toString());
+  return url.toString();
+}
+
+async function dropDatabaseOf(dataDir: string): Promise<void> {
+  const url = databases.get(dataDir);
+  if (url === undefined) return;
+  databases.delete(dataDir);
+  const name = new URL(url).pathname.slice(1);
+  await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+
+/** Settings that put a server process started on the data folder onto its test database. */
+export async function storageEnv(dataDir: string): Promise<Record<string, string>> {
+  const url = await databaseOf(dataDir);
+  return url === undefined ? {} : { KELVO_DATABASE_URL: url };
+}
+
+/**
+ * Runs one statement (with `?` parameters) on a server's data behind its back, whichever engine holds
+ * it: for tests that need a state no request can make.
+ */
+export async function runSql(dataDir: string, sql: string, params: unknown[]): Promise<void> {
+  const url = await databaseOf(dataDir);
+  if (url === undefined) {
+    const db = new Database(join(dataDir, 'kelvo.sqlite'));
+    try {
+      db.prepare(sql).run(...params);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  let n = 0;
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(
+      sql.replace(/\?/g, () => `$${++n}`),
+      params,
+    );
+  } finally {
+    await c.end();
+  }
+}
+
 export interface TestServer {
   readonly url: string;
   readonly wsUrl: string;
@@ -35,12 +111,14 @@ export async function startServer(
   options: BuildOptions & { dataDir?: string; clientDir?: string } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kelvo-server-'));
+  const databaseUrl = await databaseOf(dataDir);
   const argv = [
     '--port',
     '0',
     '--data',
     dataDir,
     ...(options.clientDir ? ['--client', options.clientDir] : []),
+    ...(databaseUrl ? ['--database-url', databaseUrl] : []),
   ];
   const config = loadConfig(parseArgs(argv), { ...TEST_ENV, ...env }, { clientDir: undefined, cwd: dataDir });
   const lines: string[] = [];
@@ -57,7 +135,10 @@ export async function startServer(
     lines,
     async close() {
       await app.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) {
+        await dropDatabaseOf(dataDir);
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }

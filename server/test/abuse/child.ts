@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestServer } from '../support.js';
-import { TEST_ENV } from '../support.js';
+import { storageEnv, TEST_ENV } from '../support.js';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const main = join(serverDir, 'src', 'main.ts');
@@ -22,7 +22,7 @@ export interface ChildServer {
 export async function startChild(dataDir: string, env: Record<string, string> = {}): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data', dataDir], {
     cwd: serverDir,
-    env: { ...process.env, ...TEST_ENV, ...env },
+    env: { ...process.env, ...TEST_ENV, ...(await storageEnv(dataDir)), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
