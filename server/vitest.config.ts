@@ -1,6 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import { engineTestsRun, findPostgresBin, POSTGRES_MISSING } from './test/engines/find.js';
+import {
+  engineTestsRun,
+  findPostgresBin,
+  findRedisServer,
+  POSTGRES_MISSING,
+  REDIS_MISSING,
+} from './test/engines/find.js';
 
 // Tests whose subject is the SQLite file itself, the data folder or the process around it, and the
 // tests that bring their own engines: these run once, on the default setup.
@@ -15,7 +21,11 @@ const SQLITE_ONLY = [
   'test/nodes/**',
 ];
 
-const withPostgres = engineTestsRun(findPostgresBin(), POSTGRES_MISSING);
+// Tests of the node among others on Redis: only where the broker is Redis.
+const ENGINES_ONLY = ['test/broker-link.test.ts'];
+
+const withEngines =
+  engineTestsRun(findPostgresBin(), POSTGRES_MISSING) && engineTestsRun(findRedisServer(), REDIS_MISSING);
 
 export default defineConfig({
   // The wire contract is read from its source, so tests never run a stale build of it.
@@ -29,10 +39,11 @@ export default defineConfig({
     projects: [
       {
         extends: true as const,
-        test: { name: 'sqlite', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] },
+        test: { name: 'sqlite', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], exclude: ENGINES_ONLY },
       },
-      // The same contract tests, every server on a database of its own on one throwaway PostgreSQL.
-      ...(withPostgres
+      // The same contract tests, every server on a database of its own on one throwaway PostgreSQL and
+      // with the broker on one throwaway redis-server: a node as it runs among several.
+      ...(withEngines
         ? [
             {
               extends: true as const,

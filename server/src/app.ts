@@ -11,10 +11,11 @@ import { OutboxMailer, SmtpMailer } from './auth/mailer.js';
 import { PasswordReset } from './auth/password-reset.js';
 import { loadSigningKey } from './auth/secrets.js';
 import { AccessTokens } from './auth/tokens.js';
-import type { ServerConfig } from './config.js';
+import { redactedUrl, type ServerConfig } from './config.js';
 import type { Services } from './context.js';
 import { Checkpointer } from './db/checkpointer.js';
 import { openDatabase } from './db/database.js';
+import { openBroker } from './broker/open-broker.js';
 import { PortMessageCommits, type MessageCommits } from './db/message-commits.js';
 import { MessageWriter } from './db/message-writer.js';
 import { PostgresStorage } from './db/pg/pg-storage.js';
@@ -35,7 +36,7 @@ import { usersRoutes } from './http/users-routes.js';
 import { FolderAvatarFiles, type AvatarFiles } from './media/avatar-files.js';
 import { Metrics } from './ops/metrics.js';
 import { Lifecycle, operationRoutes } from './ops/operation.js';
-import { prepareDataDir } from './ops/startup.js';
+import { prepareDataDir, StartupProblem } from './ops/startup.js';
 import { Hub } from './ws/hub.js';
 
 export interface Kelvo {
@@ -103,6 +104,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // Read first: a bad key file stops the start before the database is opened.
   const signingKey = loadSigningKey(config.dataDir, config.jwtSecretFile);
   const { storage, messages, avatars, closeStorage } = await openStorageOf(config);
+  const broker = openBroker(config.brokerUrl);
   const announce = options.announce ?? ((line: string) => console.log(line));
   const metrics = new Metrics();
   const hashPool = new HashPool(config.limits.hashWorkers, config.limits.hashQueue, (n) =>
@@ -111,6 +113,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const services: Services = {
     config,
     storage,
+    broker,
     tokens: new AccessTokens(signingKey, config.accessTtlSeconds),
     mailer: config.smtpUrl
       ? new SmtpMailer(config.smtpUrl, config.mailFrom)
@@ -124,10 +127,18 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     log: app.log,
   };
   // The hub and the accounts need each other: ending a session closes its sockets.
-  const sessionEnded: { close: (deviceId: string) => void } = { close: () => undefined };
+  const sessionEnded: { close: (deviceId: string) => Promise<void> } = { close: () => Promise.resolve() };
   const accounts = new Accounts(services, (deviceId) => sessionEnded.close(deviceId));
   const hub = new Hub(services, accounts);
   sessionEnded.close = (deviceId) => hub.closeDevice(deviceId);
+  try {
+    await broker.start(hub.handlers());
+  } catch (error) {
+    await broker.stop().catch(() => undefined);
+    await closeStorage();
+    const url = config.brokerUrl === undefined ? 'the broker' : redactedUrl(config.brokerUrl);
+    throw new StartupProblem(`${url}: ${(error as Error).message}`);
+  }
   const lifecycle = new Lifecycle();
   app.decorate('kelvo', { services, accounts, hub, lifecycle });
 
@@ -198,6 +209,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onClose', async () => {
     // Presence and "last seen" writes of the sockets that just closed land before the database goes.
     await hub.idle();
+    await broker.stop();
     await hashPool.close();
     await closeStorage();
   });

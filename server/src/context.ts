@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.js';
+import type { Broker } from './broker/port.js';
 import type { StoragePort } from './db/port.js';
 import type { AccessTokens } from './auth/tokens.js';
 import type { Mailer } from './auth/mailer.js';
@@ -15,6 +16,8 @@ export interface Services {
   readonly storage: StoragePort;
   readonly tokens: AccessTokens;
   readonly mailer: Mailer;
+  /** Fan-out, device closes and presence: in this process, or across the nodes over Redis. */
+  readonly broker: Broker;
   /** Uploaded pictures: in the data folder, or in the database with PostgreSQL. */
   readonly avatars: AvatarFiles;
   /** Password hashing on its own bounded worker pool. */

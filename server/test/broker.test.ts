@@ -50,6 +50,7 @@ async function eventually(check: () => void | Promise<void>, ms = 3000): Promise
 
 const frame = (n: number, except?: string): LiveFrame => ({
   data: JSON.stringify({ type: 'server.message.new', payload: { message_id: String(n).padStart(20, '0') } }),
+  type: 'server.message.new',
   messageId: String(n).padStart(20, '0'),
   ...(except === undefined ? {} : { except }),
 });

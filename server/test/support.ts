@@ -24,7 +24,10 @@ export const TEST_ENV: Record<string, string> = {
   ),
 };
 
-/** True in the "postgres" test project: every server stores into a database of its own on PostgreSQL. */
+/**
+ * True in the "postgres" test project: every server stores into a database of its own on PostgreSQL and
+ * links to the other nodes through Redis.
+ */
 export const onPostgres = process.env.KELVO_TEST_STORAGE === 'postgres';
 
 // The database of each data folder, so that a server started again on the folder (or a second one
@@ -62,10 +65,10 @@ async function dropDatabaseOf(dataDir: string): Promise<void> {
   await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
 }
 
-/** Settings that put a server process started on the data folder onto its test database. */
+/** Settings that put a server process started on the data folder onto its test database and broker. */
 export async function storageEnv(dataDir: string): Promise<Record<string, string>> {
   const url = await databaseOf(dataDir);
-  return url === undefined ? {} : { KELVO_DATABASE_URL: url };
+  return url === undefined ? {} : { KELVO_DATABASE_URL: url, KELVO_BROKER_URL: inject('redisUrl') };
 }
 
 /**
@@ -118,7 +121,7 @@ export async function startServer(
     '--data',
     dataDir,
     ...(options.clientDir ? ['--client', options.clientDir] : []),
-    ...(databaseUrl ? ['--database-url', databaseUrl] : []),
+    ...(databaseUrl ? ['--database-url', databaseUrl, '--broker-url', inject('redisUrl')] : []),
   ];
   const config = loadConfig(parseArgs(argv), { ...TEST_ENV, ...env }, { clientDir: undefined, cwd: dataDir });
   const lines: string[] = [];

@@ -2,6 +2,8 @@
 export interface LiveFrame {
   /** The encoded frame, exactly as it goes on the socket. */
   readonly data: string;
+  /** The frame's type, for the counts of frames sent. */
+  readonly type: string;
   /** The message id of a "server.message.new" frame, else null: held frames are matched against the replay. */
   readonly messageId: string | null;
   /** Id of the socket on the sending node that must not get the frame (the one the send came from). */

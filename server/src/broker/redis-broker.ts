@@ -19,6 +19,7 @@ interface Envelope {
 }
 interface FrameEnvelope extends Envelope {
   readonly d: string;
+  readonly t: string;
   readonly m: string | null;
 }
 interface CloseEnvelope extends Envelope {
@@ -53,8 +54,9 @@ export class RedisBroker implements Broker {
     this.ttlMs = options.presenceTtlMs ?? 30_000;
     // A subscribed connection takes no other commands, hence two. Both reconnect on their own and the
     // subscriber subscribes its channels again.
-    this.cmd = new Redis(url, { lazyConnect: true });
-    this.sub = new Redis(url, { lazyConnect: true });
+    // Named, so that an operator (or a test) can tell the links of each node apart in CLIENT LIST.
+    this.cmd = new Redis(url, { lazyConnect: true, connectionName: `${this.prefix}cmd:${this.nodeId}` });
+    this.sub = new Redis(url, { lazyConnect: true, connectionName: `${this.prefix}sub:${this.nodeId}` });
     this.cmd.on('error', () => undefined);
     this.sub.on('error', () => undefined);
   }
@@ -95,7 +97,11 @@ export class RedisBroker implements Broker {
         const userId = channel.slice(userPrefix.length);
         const e = envelope as FrameEnvelope;
         if (typeof e.d === 'string' && this.local.has(userId)) {
-          this.handlers?.deliver(userId, { data: e.d, messageId: e.m ?? null });
+          this.handlers?.deliver(userId, {
+            data: e.d,
+            type: typeof e.t === 'string' ? e.t : 'unknown',
+            messageId: e.m ?? null,
+          });
         }
       }
     });
@@ -173,6 +179,7 @@ export class RedisBroker implements Broker {
     const text = JSON.stringify({
       o: this.nodeId,
       d: frame.data,
+      t: frame.type,
       m: frame.messageId,
     } satisfies FrameEnvelope);
     const p = this.cmd.pipeline();

@@ -17,12 +17,18 @@ export function presenceRoutes(app: KelvoApp, services: Services, hub: Hub, guar
         .map((v) => v.trim())
         .filter((v) => v !== '');
       if (ids.length > 100) throw badRequest('at most 100 user ids');
+      const unique = [...new Set(ids)];
+      const live = await hub.presence(unique);
       return {
         presence: await Promise.all(
-          [...new Set(ids)].map(async (id) => {
-            const online = hub.isOnline(id);
+          unique.map(async (id) => {
+            const online = live.get(id)?.online ?? false;
             const u = online ? undefined : await findableUser(services, id);
-            return { user_id: id, online, last_seen: online ? null : (u?.last_seen_at ?? null) };
+            // The later of the broker's time (renewed while online, on any node) and the stored one.
+            const seen = [live.get(id)?.lastSeen, u?.last_seen_at]
+              .filter((t) => typeof t === 'string')
+              .sort();
+            return { user_id: id, online, last_seen: online || !u ? null : (seen.at(-1) ?? null) };
           }),
         ),
       };

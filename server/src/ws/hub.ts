@@ -1,5 +1,6 @@
 import type { WebSocket, RawData } from 'ws';
 import type { Accounts, Caller } from '../auth/accounts.js';
+import type { BrokerHandlers, LiveFrame } from '../broker/port.js';
 import type { Services } from '../context.js';
 import { messageId, seqOf, type MessageRow, type NewMessage } from '../db/store.js';
 import { ClientFrameType, ServerFrameType } from '@kelvo/protocol';
@@ -26,6 +27,8 @@ const SYNC_PAGE = 500;
 const SYNC_PAGE_BYTES = 1024 * 1024;
 
 interface Connection {
+  /** Names the socket to the broker, so that a frame skips the socket it came from. */
+  readonly id: string;
   readonly socket: WebSocket;
   readonly userId: string;
   readonly deviceId: string;
@@ -35,7 +38,7 @@ interface Connection {
    * Live frames held back until the socket's first sync replay is out, so that a message sent while the
    * client was away is never overtaken by a newer one; null once they flow freely.
    */
-  held: { readonly data: string; readonly type: string; readonly messageId: string | null }[] | null;
+  held: LiveFrame[] | null;
   holdTimer: NodeJS.Timeout | undefined;
   syncRequested: boolean;
   /** Expiry of the access token, ms since the epoch; checked again on every ping tick. */
@@ -50,7 +53,15 @@ interface Connection {
    */
   busy: boolean;
   readonly backlog: { readonly data: RawData; readonly binary: boolean }[];
+  /**
+   * Settles once the broker gets this user's frames from every node to this one (true), or could not
+   * (false: the socket is closed). No sync is served before, so no frame falls between replay and live.
+   */
+  attached: Promise<boolean>;
 }
+
+/** Close code that sends a client to reconnect and sync: this node may have missed live frames. */
+export const CLOSE_RESYNC = 1012;
 
 type SendPayload = Extract<ClientFrame, { type: typeof ClientFrameType.messageSend }>['payload'];
 
@@ -71,6 +82,7 @@ export class Hub {
   private heartbeatTimer: NodeJS.Timeout | undefined;
   private readonly pending: PendingSend[] = [];
   private stopped = false;
+  private nextConnId = 0;
   private readonly writer: SocketWriter;
   /** When typing was last relayed, per sender and dialog. */
   private readonly typedAt = new Map<string, number>();
@@ -120,8 +132,32 @@ export class Hub {
     return p;
   }
 
-  isOnline(userId: string): boolean {
+  /** Whether the user has a socket on this node. */
+  private hasLocal(userId: string): boolean {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
+  }
+
+  /** What the broker hands this node: frames, device closes and the news that frames may have been lost. */
+  handlers(): BrokerHandlers {
+    return {
+      deliver: (userId, frame) => this.deliver(userId, frame),
+      closeDevice: (deviceId, code) => {
+        for (const c of [...(this.byDevice.get(deviceId) ?? [])]) c.socket.close(code, 'session ended');
+      },
+      interrupted: () => {
+        if (this.stopped) return;
+        for (const set of [...this.byUser.values()]) {
+          for (const c of [...set]) c.socket.close(CLOSE_RESYNC, 'reconnect and sync');
+        }
+      },
+    };
+  }
+
+  /** Online and last seen of each user, the same from every node; null last seen when unknown. */
+  async presence(
+    userIds: readonly string[],
+  ): Promise<Map<string, { online: boolean; lastSeen: string | null }>> {
+    return this.services.broker.presence(userIds);
   }
 
   /**
@@ -133,11 +169,9 @@ export class Hub {
     this.fanOut(members, { type: ServerFrameType.dialogCreated, payload: { dialog_id: dialogId } });
   }
 
-  /** Ends every socket of a device whose session was revoked or signed out. */
-  closeDevice(deviceId: string): void {
-    for (const c of [...(this.byDevice.get(deviceId) ?? [])]) {
-      c.socket.close(CLOSE_UNAUTHORIZED, 'session ended');
-    }
+  /** Ends every socket of a device whose session was revoked or signed out, on every node. */
+  closeDevice(deviceId: string): Promise<void> {
+    return this.services.broker.closeDevice(deviceId, CLOSE_UNAUTHORIZED);
   }
 
   /** Takes a new socket; frames that arrive before the token is checked wait for it. */
@@ -191,6 +225,7 @@ export class Hub {
   private attach(socket: WebSocket, caller: Caller, ip: string | null): Connection {
     const { limits } = this.services.config;
     const conn: Connection = {
+      id: String(++this.nextConnId),
       socket,
       userId: caller.userId,
       deviceId: caller.deviceId,
@@ -205,6 +240,7 @@ export class Hub {
       nextSync: undefined,
       busy: false,
       backlog: [],
+      attached: Promise.resolve(false),
     };
     // A user's sockets are capped; the oldest gives way to the newest.
     const own = this.byUser.get(caller.userId);
@@ -227,6 +263,16 @@ export class Hub {
     add(this.byUser, conn.userId, conn);
     add(this.byDevice, conn.deviceId, conn);
     this.services.metrics.openSockets.inc();
+    conn.attached = this.track(
+      this.services.broker.attach(conn.userId).then(
+        () => true,
+        (e: unknown) => {
+          this.services.log.error({ err: errorSummary(e) }, 'broker attach failed');
+          socket.close(CLOSE_RESYNC, 'reconnect and sync');
+          return false;
+        },
+      ),
+    );
     this.touch(this.services.storage.touchDevice(conn.deviceId, new Date().toISOString(), ip));
     return conn;
   }
@@ -241,7 +287,9 @@ export class Hub {
     this.services.metrics.openSockets.dec();
     const now = new Date().toISOString();
     this.touch(this.services.storage.touchDevice(conn.deviceId, now, null));
-    if (!this.isOnline(conn.userId)) this.touch(this.services.storage.setUserLastSeen(conn.userId, now));
+    if (!this.hasLocal(conn.userId)) this.touch(this.services.storage.setUserLastSeen(conn.userId, now));
+    const { broker } = this.services;
+    this.touch(conn.attached.then((ok) => (ok ? broker.detach(conn.userId, now) : undefined)));
   }
 
   /** "Last seen" bookkeeping is best effort: a full disk must not break a connection. */
@@ -302,23 +350,29 @@ export class Hub {
     return this.writer.write(conn.socket, encode(frame), frame.type, done);
   }
 
-  /** Sends one frame to every open socket of the users, except the one it came from. */
+  /** Sends one frame to every open socket of the users on every node, except the one it came from. */
   private fanOut(userIds: readonly string[], frame: ServerFrame, except?: Connection): void {
-    let data: string | undefined;
-    for (const userId of userIds) {
-      for (const c of this.byUser.get(userId) ?? []) {
-        if (c === except || c.socket.readyState !== c.socket.OPEN) continue;
-        data ??= encode(frame);
-        if (c.held) {
-          c.held.push({
-            data,
-            type: frame.type,
-            messageId: frame.type === ServerFrameType.messageNew ? frame.payload.message_id : null,
-          });
-        } else {
-          this.writer.write(c.socket, data, frame.type);
-        }
-      }
+    const live: LiveFrame = {
+      data: encode(frame),
+      type: frame.type,
+      messageId: frame.type === ServerFrameType.messageNew ? frame.payload.message_id : null,
+      ...(except ? { except: except.id } : {}),
+    };
+    // This node's sockets have it when the promise settles; only the other nodes can be missed, and
+    // their sockets are closed by `interrupted` for a resync.
+    this.services.broker.publish(userIds, live).catch(this.publishFailed);
+  }
+
+  private readonly publishFailed = (e: unknown): void => {
+    this.services.log.error({ err: errorSummary(e) }, 'publishing a frame failed');
+  };
+
+  /** A frame for a user, from this node or another: to each of the user's sockets here. */
+  private deliver(userId: string, frame: LiveFrame): void {
+    for (const c of this.byUser.get(userId) ?? []) {
+      if (c.id === frame.except || c.socket.readyState !== c.socket.OPEN) continue;
+      if (c.held) c.held.push(frame);
+      else this.writer.write(c.socket, frame.data, frame.type);
     }
   }
 
@@ -613,6 +667,8 @@ export class Hub {
     const replayed = new Set<string>();
     const open = () => conn.socket.readyState === conn.socket.OPEN;
     const run = async () => {
+      // Frames published on any node from here on reach this node: only now is the replay complete.
+      if (!(await conn.attached)) return;
       let seq = cursorSeq(after);
       for (;;) {
         if (!open()) return;

@@ -140,3 +140,27 @@ describe('starting on a bad data folder', () => {
     expect(output).not.toMatch(/^\s+at /m);
   });
 });
+
+describe('starting without its database or broker', () => {
+  it.each([
+    [
+      'database',
+      '--database-url',
+      'postgres://kelvo:hunter2secret@127.0.0.1:1/kelvo',
+      'postgres://127.0.0.1:1/kelvo',
+    ],
+    [
+      'broker',
+      '--broker-url',
+      'redis://kelvo:hunter2secret@127.0.0.1:1/0',
+      'redis://kelvo:***@127.0.0.1:1/0',
+    ],
+  ])('stops with one line naming the %s, never its password', async (_name, flag, url, shown) => {
+    const { code, output } = await runToExit(['--data', dataFolder().dir, flag, url]);
+    expect(code).not.toBe(0);
+    const lines = output.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(shown);
+    expect(output).not.toContain('hunter2secret');
+  });
+});
