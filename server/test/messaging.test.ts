@@ -144,6 +144,28 @@ describe('sending', () => {
     expect(new Set(ids.map((i) => i.length))).toEqual(new Set([20]));
     await closeAll();
   });
+
+  it('keeps the order of one socket’s frames when the first waits for the database and the next does not', async () => {
+    // A new user's new dialog is not known to the server yet: its first send reads it, while a send
+    // into a dialog already used could go at once and overtake it.
+    const dana = await newUser(server);
+    const fresh = await directDialog(server, alice, dana);
+    const a = await ready(alice);
+    a.sendMessage(dialog, 'warm', 'warm-1');
+    await a.next('server.message.ack');
+    const refs = [
+      a.sendMessage(fresh, 'first', 'mixed-1'),
+      a.sendMessage(dialog, 'second', 'mixed-2'),
+      a.send('client.typing', { dialog_id: fresh }),
+      a.sendMessage(fresh, 'third', 'mixed-3'),
+    ];
+    const got = [];
+    for (let i = 0; i < 3; i++) got.push(await a.next('server.message.ack'));
+    expect(got.map((f) => f.ref)).toEqual([refs[0], refs[1], refs[3]]);
+    const ids = got.map((f) => f.payload?.message_id as string);
+    expect([...ids].sort()).toEqual(ids);
+    await closeAll();
+  });
 });
 
 describe('sync', () => {
