@@ -444,7 +444,7 @@ export class Hub {
         this.send(conn, error(ref, e.message));
       } else {
         this.services.log.error({ err: errorSummary(e) }, 'frame failed');
-        this.send(conn, error(ref, isStorageFull(e) ? 'storage full' : 'internal error'));
+        this.send(conn, error(ref, 'internal error'));
       }
     };
     try {
