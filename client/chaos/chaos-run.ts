@@ -3,28 +3,32 @@
 // message and acknowledging it. Afterwards every message must exist exactly once on the server and in both
 // users' states, none may be left unsettled, and each sender's messages must keep their send order.
 //
-//   node --import tsx client/chaos/chaos-run.ts [--messages 1000] [--kills 20] [--seed N]
+//   node --import tsx client/chaos/chaos-run.ts [--messages 1000] [--kills 20] [--seed N] [--nodes 2]
+//
+// With --nodes 2 the run is the one of chaos-nodes.ts: two nodes on a throwaway PostgreSQL and Redis,
+// node A killed and restarted, node B up throughout.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ClientFrameType, ServerFrameType } from '@kelvo/protocol/frames';
-import WebSocket from 'ws';
-import { Account } from '../src/api/account';
-import type { Message } from '../src/core/messaging/domain/messaging';
-import {
-  NativeMessagingBackend,
-  type WebSocketFactory,
-} from '../src/core/messaging/native/native-messaging-backend';
 import {
   newTestUser,
   registerConfirmed,
-  signIn,
   startReferenceServer,
   type ReferenceServer,
-  type TestUser,
 } from '../src/test/reference-server';
-import { decodeCiphertext } from '../src/ws/frame';
+import { runChaosAcrossNodes } from './chaos-nodes';
+import {
+  directDialog,
+  heal,
+  random,
+  serverMessages,
+  side,
+  sleep,
+  tally,
+  type Side,
+  type Tally,
+} from './accounting';
 
 export interface ChaosOptions {
   /** Messages in all, split between the two users. */
@@ -38,31 +42,12 @@ export interface ChaosOptions {
   readonly settleTimeoutMs?: number;
 }
 
-export interface ChaosResult {
-  readonly lost: number;
-  readonly duplicated: number;
-  readonly stuck: number;
-  /** Messages of one sender that a state or the server holds out of their send order. */
-  readonly outOfOrder: number;
+export interface ChaosResult extends Tally {
   readonly kills: number;
   /** Deaths of the server between storing a message and acknowledging it. */
   readonly storeCrashes: number;
   readonly sent: number;
   readonly seconds: number;
-}
-
-const nodeWebSocket: WebSocketFactory = (url) => new WebSocket(url);
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** A small seeded generator, so that a failing run can be repeated. */
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 0x1_0000_0000;
-  };
 }
 
 /** Restarts the server whenever it dies, until told to stop; counts the deaths. */
@@ -145,89 +130,6 @@ class Supervisor {
   }
 }
 
-interface Side {
-  readonly user: TestUser;
-  readonly account: Account;
-  readonly backend: NativeMessagingBackend;
-  readonly sent: string[];
-}
-
-async function side(supervisor: Supervisor, user: TestUser): Promise<Side> {
-  const server = supervisor.server;
-  if (!server) throw new Error('the server is not running');
-  const tokens = await signIn(server, user);
-  let account = Account.fromTokens(tokens.access_token, tokens.refresh_token);
-  const backend = new NativeMessagingBackend(null, nodeWebSocket, () => supervisor.url);
-  const result: Side = { user, account, backend, sent: [] };
-  backend.onSessionExpired = async () => {
-    // Access tokens outlive the run, but a refused one still gets the ordinary refresh.
-    try {
-      const res = await fetch(`${supervisor.url}/v1/auth/refresh`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ refresh_token: account.refreshToken }),
-      });
-      if (res.status !== 200) return;
-      const body = (await res.json()) as { access_token: string; refresh_token: string };
-      account = Account.fromTokens(body.access_token, body.refresh_token);
-      backend.start(account);
-    } catch {
-      // The server is down; the scheduled reconnect tries again.
-    }
-  };
-  return result;
-}
-
-/** Every message of the dialog as the server holds it, in id order, read by a fresh device of `user`. */
-async function serverMessages(url: string, user: TestUser, dialogId: string): Promise<string[]> {
-  const res = await fetch(`${url}/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: user.username, password: user.password }),
-  });
-  const { access_token: token } = (await res.json()) as { access_token: string };
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws?token=${token}`);
-  const texts: { id: string; text: string }[] = [];
-  await new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('no sync from the server')), 30_000);
-    ws.on('message', (data: Buffer) => {
-      const f = JSON.parse(data.toString('utf8')) as {
-        type: string;
-        payload?: { message_id?: string; dialog_id?: string; ciphertext?: string };
-      };
-      if (f.type === ServerFrameType.sessionReady) {
-        ws.send(JSON.stringify({ type: ClientFrameType.syncRequest, id: 'chaos', payload: { after: '' } }));
-      } else if (f.type === ServerFrameType.messageNew && f.payload?.dialog_id === dialogId) {
-        texts.push({ id: f.payload.message_id ?? '', text: decodeCiphertext(f.payload.ciphertext ?? '') });
-      } else if (f.type === ServerFrameType.syncComplete) {
-        clearTimeout(timer);
-        done();
-      }
-    });
-    ws.on('error', fail);
-  });
-  ws.close();
-  return texts.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((t) => t.text);
-}
-
-/** Count of texts of one sender that stand before an earlier-sent one. */
-function inversions(held: readonly string[], sent: readonly string[]): number {
-  const order = new Map(sent.map((t, i) => [t, i]));
-  let last = -1;
-  let wrong = 0;
-  for (const t of held) {
-    const i = order.get(t);
-    if (i === undefined) continue;
-    if (i < last) wrong += 1;
-    else last = i;
-  }
-  return wrong;
-}
-
-function unsettled(messages: readonly Message[]): number {
-  return messages.filter((m) => m.fromMe && (m.status === 'sending' || m.status === 'failed')).length;
-}
-
 export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   const log = options.log ?? (() => {});
   const rand = random(options.seed ?? Date.now());
@@ -240,15 +142,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     const [userA, userB] = [newTestUser('chaosa'), newTestUser('chaosb')];
     await registerConfirmed(supervisor.server!, userA);
     await registerConfirmed(supervisor.server!, userB);
-    const a = await side(supervisor, userA);
-    const b = await side(supervisor, userB);
+    const a = await side(() => supervisor.url, userA);
+    const b = await side(() => supervisor.url, userB);
     sides.push(a, b);
-    const dialogRes = await fetch(`${supervisor.url}/v1/dialogs/direct`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${a.account.accessToken}` },
-      body: JSON.stringify({ peer_user_id: b.account.sub }),
-    });
-    const { dialog_id: dialog } = (await dialogRes.json()) as { dialog_id: string };
+    const dialog = await directDialog(supervisor.url, a, b);
     for (const s of sides) s.backend.start(s.account);
 
     // A death about every 1.8 s of sending: the sends are paced to span all of them.
@@ -285,50 +182,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     log(`sends done after ${Math.round((Date.now() - started) / 1000)} s; waiting for the network to heal`);
 
     const total = a.sent.length + b.sent.length;
-    const deadline = Date.now() + (options.settleTimeoutMs ?? 90_000);
-    const healed = () =>
-      sides.every(
-        (s) =>
-          s.backend.state.status === 'ready' &&
-          s.backend.state.messages.size >= total &&
-          unsettled(s.backend.state.messages.toArray()) === 0,
-      );
-    while (!healed() && Date.now() < deadline) await sleep(200);
-    // Receipts and late echoes may still be in flight: let them land before counting.
-    await sleep(500);
-
+    await heal(sides, total, options.settleTimeoutMs ?? 90_000);
     const onServer = await serverMessages(supervisor.url, userA, dialog);
-    const held = sides.map((s) => s.backend.state.messages.conversation(dialog).toArray());
-    let lost = 0;
-    let duplicated = 0;
-    const counts = (list: readonly string[]) => {
-      const m = new Map<string, number>();
-      for (const t of list) m.set(t, (m.get(t) ?? 0) + 1);
-      return m;
-    };
-    const places = [counts(onServer), ...held.map((h) => counts(h.map((m) => m.text)))];
-    for (const text of [...a.sent, ...b.sent]) {
-      const found = places.map((p) => p.get(text) ?? 0);
-      if (found.some((n) => n === 0)) lost += 1;
-      if (found.some((n) => n > 1)) duplicated += 1;
-    }
-    const stuck = sides.reduce((n, s) => n + unsettled(s.backend.state.messages.toArray()), 0);
-    let outOfOrder = 0;
-    for (const [who, s] of sides.entries()) {
-      const where = [onServer, ...held.map((h) => h.map((m) => m.text))];
-      const wrong = where.map((list) => inversions(list, s.sent));
-      if (wrong.some((n) => n > 0)) {
-        log(
-          `sender ${who === 0 ? 'a' : 'b'} out of order on the server: ${wrong[0]}, at a: ${wrong[1]}, at b: ${wrong[2]}`,
-        );
-      }
-      outOfOrder += wrong.reduce((x, y) => x + y, 0);
-    }
     return {
-      lost,
-      duplicated,
-      stuck,
-      outOfOrder,
+      ...tally(sides, onServer, dialog, log),
       kills: supervisor.deaths,
       storeCrashes: supervisor.storeCrashes,
       sent: total,
@@ -356,16 +213,28 @@ function flag(args: readonly string[], name: string, fallback: number): number {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const seed = flag(args, 'seed', Date.now() % 1_000_000);
-  const result = await runChaos({
-    messages: flag(args, 'messages', 1000),
-    kills: flag(args, 'kills', 20),
-    seed,
-    log: (line) => console.log(line),
-  });
-  console.log(
-    `seed ${seed}: ${result.sent} messages, ${result.kills} server deaths ` +
-      `(${result.storeCrashes} between storing and acking), ${result.seconds} s, out of order: ${result.outOfOrder}`,
-  );
+  const nodes = flag(args, 'nodes', 1);
+  if (nodes !== 1 && nodes !== 2) throw new Error('--nodes wants 1 or 2');
+  const messages = flag(args, 'messages', 1000);
+  const kills = flag(args, 'kills', 20);
+  const log = (line: string) => console.log(line);
+  let result: ChaosResult;
+  if (nodes === 2) {
+    const r = await runChaosAcrossNodes({ messages, kills, seed, log });
+    console.log(
+      `seed ${seed}: two nodes, ${r.sent} messages, ${r.kills} deaths of node A ` +
+        `(${r.storeCrashes} between storing and acking), ${r.seconds} s, out of order: ${r.outOfOrder}; ` +
+        `while A was down b sent ${r.sentWhileDown} and got ${r.ackedWhileDown} acks; ` +
+        `the nodes disagree at ${r.nodesDisagree} places`,
+    );
+    result = { ...r, outOfOrder: r.outOfOrder + r.nodesDisagree };
+  } else {
+    result = await runChaos({ messages, kills, seed, log });
+    console.log(
+      `seed ${seed}: ${result.sent} messages, ${result.kills} server deaths ` +
+        `(${result.storeCrashes} between storing and acking), ${result.seconds} s, out of order: ${result.outOfOrder}`,
+    );
+  }
   console.log(figures(result));
   const bad = result.lost + result.duplicated + result.stuck + result.outOfOrder;
   process.exitCode = bad === 0 ? 0 : 1;

@@ -9,7 +9,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { engineTestsRun, findPostgresBin, findRedisServer, POSTGRES_MISSING, REDIS_MISSING } from '../engines/find.js';
+import {
+  engineTestsRun,
+  findPostgresBin,
+  findRedisServer,
+  POSTGRES_MISSING,
+  REDIS_MISSING,
+} from '../engines/find.js';
 import { startPostgres, type TestPostgres } from '../engines/postgres.js';
 import { engineCommand } from '../engines/process.js';
 import { startRedis, type TestRedis } from '../engines/redis.js';

@@ -4,14 +4,7 @@
 // sharing's and not the test's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  b64,
-  call,
-  Client,
-  confirmationLink,
-  type Session,
-  type TestServer,
-} from '../support.js';
+import { b64, call, Client, confirmationLink, type Session, type TestServer } from '../support.js';
 import { nodeEnginesRun, ServerNode, startEngines, type Engines } from './cluster.js';
 
 /** The support helpers read only a server's addresses and data folder, which a node process has. */
@@ -157,16 +150,19 @@ describe.each(layouts)('%s', (_name, count) => {
         client_message_id: cid,
       });
       to.send('client.message.delivered', { message_id: id });
-      expect((await from.next('server.message.delivered')).payload).toEqual({ message_id: id, dialog_id: dialog });
+      expect((await from.next('server.message.delivered')).payload).toEqual({
+        message_id: id,
+        dialog_id: dialog,
+      });
       to.send('client.message.read', { message_id: id });
       expect((await from.next('server.message.read')).payload).toEqual({ message_id: id, dialog_id: dialog });
     }
     // An id given out on B after one given out on A sorts after it, and A reads B's message as the last.
-    expect(ids[1]! > ids[0]!).toBe(true);
+    expect(ids[1] > ids[0]).toBe(true);
     const list = await call(a.url, 'GET', '/v1/dialogs', { token: alice.access });
-    const row = (list.body.dialogs as { dialog_id: string; last_message: { message_id: string } | null }[]).find(
-      (d) => d.dialog_id === dialog,
-    );
+    const row = (
+      list.body.dialogs as { dialog_id: string; last_message: { message_id: string } | null }[]
+    ).find((d) => d.dialog_id === dialog);
     expect(row?.last_message?.message_id).toBe(ids[1]);
     // Each got the other's message once and no copy of its own.
     expect(await ca.none('server.message.new')).toBe(true);
@@ -186,7 +182,11 @@ describe.each(layouts)('%s', (_name, count) => {
   maybe('shows presence alike from either node: online while connected, then last seen', async () => {
     const ca = await online(a, alice);
     for (const node of [a, b]) {
-      expect(await presence(node, bob, alice)).toEqual({ user_id: alice.userId, online: true, last_seen: null });
+      expect(await presence(node, bob, alice)).toEqual({
+        user_id: alice.userId,
+        online: true,
+        last_seen: null,
+      });
     }
     const before = Date.now() - 1000;
     ca.close();
@@ -246,7 +246,9 @@ describe.each(layouts)('%s', (_name, count) => {
       // bob from B and alice's first device from A take turns.
       const [from, text] = i % 2 === 0 ? [bobs, `from bob ${i}`] : [onA, `from alice ${i}`];
       const frameId = from.sendMessage(dialog, text, `twice-${i}`);
-      acked.push((await from.next('server.message.ack', (f) => f.ref === frameId)).payload?.message_id as string);
+      acked.push(
+        (await from.next('server.message.ack', (f) => f.ref === frameId)).payload?.message_id as string,
+      );
     }
     const expectOnce = async (c: Client, ids: readonly string[]): Promise<void> => {
       await eventually(
