@@ -48,7 +48,8 @@ export function nodeEnginesRun(): boolean {
 /** What every node of one cluster shares. */
 export interface Shared {
   readonly databaseUrl: string;
-  readonly brokerUrl: string;
+  /** Absent: each node keeps the in-process broker (one node alone on the database). */
+  readonly brokerUrl?: string;
   /** One signing key for all nodes, so a token from one is good on every other. */
   readonly secretFile: string;
 }
@@ -156,7 +157,7 @@ export class ServerNode {
       ...(shared
         ? {
             KELVO_DATABASE_URL: shared.databaseUrl,
-            KELVO_BROKER_URL: shared.brokerUrl,
+            ...(shared.brokerUrl ? { KELVO_BROKER_URL: shared.brokerUrl } : {}),
             KELVO_JWT_SECRET_FILE: shared.secretFile,
           }
         : {}),
