@@ -72,6 +72,16 @@ async function eventually<T>(read: () => Promise<T>, check: (v: T) => void, ms =
   }
 }
 
+/** The close code of a socket, or a clear failure when it stays open for `ms`. */
+function closedWithin(c: Client, ms = 5000): Promise<number> {
+  return Promise.race([
+    c.closed,
+    new Promise<number>((_, reject) =>
+      setTimeout(() => reject(new Error(`the socket was still open after ${ms} ms`)), ms),
+    ),
+  ]);
+}
+
 async function presence(node: ServerNode, s: Session, of: Session): Promise<Record<string, unknown>> {
   const r = await call(node.url, 'GET', `/v1/presence?user_ids=${of.userId}`, { token: s.access });
   expect(r.status).toBe(200);
@@ -213,12 +223,12 @@ describe.each(layouts)('%s', (_name, count) => {
       token: alice.access,
     });
     expect(r.status).toBe(204);
-    expect(await victim.closed).toBe(4401);
+    expect(await closedWithin(victim)).toBe(4401);
     expect(keeper.ws.readyState).toBe(WebSocket.OPEN);
     // Its token is refused on every node from then on.
     for (const node of [a, b]) {
       const again = await Client.open(asServer(node), second.access);
-      expect(await again.closed).toBe(4401);
+      expect(await closedWithin(again)).toBe(4401);
     }
     await closeAll();
   });
