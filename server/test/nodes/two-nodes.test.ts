@@ -246,6 +246,29 @@ describe.each(layouts)('%s', (_name, count) => {
     expect((await call(a.url, 'POST', '/v1/invites/claim', { body: { token } })).status).toBe(404);
   });
 
+  maybe('serves through node B the avatar uploaded through node A, and forgets it on both', async () => {
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.alloc(64, 7),
+    ]);
+    const form = new FormData();
+    form.append('avatar', new Blob([new Uint8Array(png)]), 'me.png');
+    const up = await fetch(`${a.url}/v1/users/me/avatar`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice.access}` },
+      body: form,
+    });
+    expect(up.status).toBe(200);
+    const seen = await call(b.url, 'GET', `/v1/users/${alice.userId}`, { token: bob.access });
+    const url = seen.body.avatar_url as string;
+    expect(url).toBe(((await up.json()) as { avatar_url: string }).avatar_url);
+    const img = await fetch(b.url + url);
+    expect([img.status, img.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(Buffer.from(await img.arrayBuffer()).equals(png)).toBe(true);
+    expect((await call(b.url, 'DELETE', '/v1/users/me/avatar', { token: alice.access })).status).toBe(200);
+    for (const node of [a, b]) expect((await fetch(node.url + url)).status).toBe(404);
+  });
+
   maybe('gives a user with devices on both nodes each message once on each, the echo too', async () => {
     const alice2 = await signIn(b, alice.username, alice.email);
     const onA = await online(a, alice);
