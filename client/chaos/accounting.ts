@@ -165,11 +165,21 @@ export function tally(
     return m;
   };
   const places = [counts(onServer), ...held.map((h) => counts(h.map((m) => m.text)))];
+  const missing = places.map(() => [] as string[]);
   for (const text of sides.flatMap((s) => s.sent)) {
     const found = places.map((p) => p.get(text) ?? 0);
+    found.forEach((n, i) => n === 0 && missing[i]?.push(text));
     if (found.some((n) => n === 0)) lost += 1;
     if (found.some((n) => n > 1)) duplicated += 1;
   }
+  const names = ['the server', 'a', 'b'];
+  missing.forEach((texts, i) => {
+    if (texts.length > 0) {
+      log(
+        `missing at ${names[i]}: ${texts.length} (${texts.slice(0, 8).join(', ')}${texts.length > 8 ? ', …' : ''})`,
+      );
+    }
+  });
   const stuck = sides.reduce((n, s) => n + unsettled(s.backend.state.messages.toArray()), 0);
   let outOfOrder = 0;
   for (const [who, s] of sides.entries()) {
