@@ -10,7 +10,13 @@ let result: NodesChaosResult;
 
 beforeAll(async () => {
   if (!runs) return;
-  result = await runChaosAcrossNodes({ messages: 1000, kills: 5, seed: 4321, settleTimeoutMs: 40_000 });
+  result = await runChaosAcrossNodes({
+    messages: 1000,
+    kills: 5,
+    seed: 4321,
+    settleTimeoutMs: 40_000,
+    log: (line) => console.log(line),
+  });
   console.log(
     `two nodes: ${result.sent} messages, ${result.kills} deaths of node A (${result.storeCrashes} between ` +
       `storing and acking), ${result.seconds} s, out of order: ${result.outOfOrder}; while A was down b sent ` +

@@ -35,6 +35,11 @@ export class LocalBroker implements Broker {
     return Promise.resolve();
   }
 
+  /** One process: a message it stored was published in the same turn, or the process and every socket died with it. */
+  unpublished(): Promise<Set<string>> {
+    return Promise.resolve(new Set());
+  }
+
   closeDevice(deviceId: string, code: number): Promise<void> {
     this.handlers?.closeDevice(deviceId, code);
     return Promise.resolve();

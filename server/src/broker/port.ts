@@ -51,6 +51,13 @@ export interface Broker {
    * when the promise rejects (the other nodes could not be reached).
    */
   publish(userIds: readonly string[], frame: LiveFrame): Promise<void>;
+  /**
+   * Of these message ids, the ones whose "server.message.new" no node has published (in the last hour).
+   * A node that dies between storing a message and publishing it leaves the message's peers on other
+   * nodes without it, and their sockets stay open, so no sync brings it either: when the sender sends it
+   * again, the node that answers the repeat publishes it then. An error counts as published.
+   */
+  unpublished(messageIds: readonly string[]): Promise<Set<string>>;
   /** Closes the device's sockets on every node. */
   closeDevice(deviceId: string, code: number): Promise<void>;
   /** Presence of each user, the same from every node. */

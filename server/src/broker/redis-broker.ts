@@ -27,6 +27,12 @@ interface CloseEnvelope extends Envelope {
   readonly code: number;
 }
 
+/**
+ * How long the mark that a message's frame went out is kept. A send repeated later than this publishes
+ * the message again, which the peers' clients drop by its id; repeats come within seconds of a reconnect.
+ */
+const PUBLISHED_MARK_MS = 60 * 60 * 1000;
+
 interface LocalUser {
   /** Open sockets of the user on this node. */
   sockets: number;
@@ -72,6 +78,9 @@ export class RedisBroker implements Broker {
   }
   private seenKey(userId: string): string {
     return `${this.prefix}seen:${userId}`;
+  }
+  private publishedKey(messageId: string): string {
+    return `${this.prefix}out:${messageId}`;
   }
 
   async start(handlers: BrokerHandlers): Promise<void> {
@@ -182,9 +191,22 @@ export class RedisBroker implements Broker {
       t: frame.type,
       m: frame.messageId,
     } satisfies FrameEnvelope);
-    const p = this.cmd.pipeline();
+    // A new message's frames and the mark that it went out travel in one transaction: both or neither.
+    const p = frame.messageId === null ? this.cmd.pipeline() : this.cmd.multi();
     for (const id of userIds) p.publish(this.userChannel(id), text);
+    if (frame.messageId !== null) p.set(this.publishedKey(frame.messageId), '1', 'PX', PUBLISHED_MARK_MS);
     await p.exec();
+  }
+
+  async unpublished(messageIds: readonly string[]): Promise<Set<string>> {
+    if (messageIds.length === 0) return new Set();
+    try {
+      const marks = await this.cmd.mget(...messageIds.map((id) => this.publishedKey(id)));
+      return new Set(messageIds.filter((_, i) => marks[i] === null));
+    } catch {
+      // Unknown: not publishing again keeps "once"; the peers' clients sync on their next connection.
+      return new Set();
+    }
   }
 
   async closeDevice(deviceId: string, code: number): Promise<void> {

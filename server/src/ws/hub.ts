@@ -81,6 +81,8 @@ export class Hub {
   private pingTimer: NodeJS.Timeout | undefined;
   private heartbeatTimer: NodeJS.Timeout | undefined;
   private readonly pending: PendingSend[] = [];
+  /** Set while a committed batch waits to be answered (a repeat in it is being looked up). */
+  private answering: Promise<void> | undefined;
   private stopped = false;
   private nextConnId = 0;
   private readonly writer: SocketWriter;
@@ -587,11 +589,29 @@ export class Hub {
           }
         });
         if (results.some((r) => r.created)) this.maybeCrash();
-        batch.forEach(({ conn, ref, members }, i) => {
-          const result = results[i];
-          if (!result) return;
-          this.send(conn, messageAck(result.row, ref));
-          if (result.created) this.fanOut(members, messageNew(result.row), conn);
+        const answer = (unpublished: ReadonlySet<string>) =>
+          batch.forEach(({ conn, ref, members }, i) => {
+            const result = results[i];
+            if (!result) return;
+            this.send(conn, messageAck(result.row, ref));
+            if (result.created || unpublished.has(messageId(result.row.seq))) {
+              this.fanOut(members, messageNew(result.row), conn);
+            }
+          });
+        // A repeat reaches the peers only when no node published it (its node died right after the
+        // commit). Asking takes a moment, and batches are answered in commit order all the same.
+        const repeats = results.filter((r) => !r.created).map((r) => messageId(r.row.seq));
+        if (repeats.length === 0 && this.answering === undefined) {
+          answer(new Set());
+          return;
+        }
+        const { broker } = this.services;
+        const next = (this.answering ?? Promise.resolve()).then(async () =>
+          answer(repeats.length === 0 ? new Set() : await broker.unpublished(repeats)),
+        );
+        this.answering = next;
+        void this.track(next).finally(() => {
+          if (this.answering === next) this.answering = undefined;
         });
       },
       (e: unknown) => {
