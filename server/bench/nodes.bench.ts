@@ -7,7 +7,6 @@
 import { ClientFrameType, ServerFrameType, type MessageSendFrame } from '@kelvo/protocol';
 import WebSocket from 'ws';
 import { findPostgresBin, findRedisServer, POSTGRES_MISSING, REDIS_MISSING } from '../test/engines/find.js';
-import { confirmationLink } from '../test/support.js';
 import { ServerNode, startEngines, type Engines } from '../test/nodes/cluster.js';
 
 const CLIENTS = 100;
@@ -64,7 +63,7 @@ async function connect(setup: Setup): Promise<void> {
     const username = `bench_${i}`;
     const email = `${username}@example.com`;
     await post(first.url, '/v1/auth/register', { email, username, password: 'password123' });
-    await fetch(confirmationLink(first.dataDir, email));
+    await fetch(first.confirmationLink(email));
     const t = await post(first.url, '/v1/auth/login', { login: username, password: 'password123' });
     sessions.push({ access: t.access_token as string, userId: t.user_id as string });
   }

@@ -5,7 +5,7 @@
 // server's own code.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -125,6 +125,20 @@ export class ServerNode {
   /** The last output of the process, for failure messages. */
   output(): string {
     return this.log.slice(-6000);
+  }
+
+  /** The confirmation link in the newest mail to the address in this node's outbox. */
+  confirmationLink(email: string): string {
+    const dir = join(this.dataDir, 'outbox');
+    const mail = readdirSync(dir)
+      .filter((f) => f.endsWith('.eml'))
+      .sort()
+      .reverse()
+      .map((f) => readFileSync(join(dir, f), 'utf8'))
+      .find((m) => m.split('\r\n').includes(`To: ${email}`));
+    const link = /^(http\S+\/v1\/auth\/verify\?token=\S+)$/m.exec(mail ?? '')?.[1];
+    if (!link) throw new Error(`no confirmation mail for ${email} at ${this.name}`);
+    return link;
   }
 
   /** Called with `expected` false when the process dies by itself (a crash, a fault hook). */
