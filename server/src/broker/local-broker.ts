@@ -4,6 +4,7 @@ import type { Broker, BrokerHandlers, LiveFrame, Presence } from './port.js';
 /** The broker of a server that runs as one process: everything stays in this process's memory, so it is never interrupted. */
 export class LocalBroker implements Broker {
   readonly nodeId = randomUUID();
+  readonly acrossNodes = false;
   private handlers: BrokerHandlers | undefined;
   private readonly sockets = new Map<string, number>();
   private readonly lastSeen = new Map<string, string>();

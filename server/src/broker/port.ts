@@ -37,6 +37,12 @@ export interface Presence {
 export interface Broker {
   /** This node's id, unique among the nodes sharing the broker. */
   readonly nodeId: string;
+  /**
+   * True when frames go to other processes. A send is then acked only once its frames are with the
+   * broker: a node killed between an ack and its publish would leave the message's peers on other nodes
+   * without it, and the sender, holding its ack, would never send it again.
+   */
+  readonly acrossNodes: boolean;
   start(handlers: BrokerHandlers): Promise<void>;
   /**
    * A socket of the user opened on this node. Once this resolves, frames published for the user on any

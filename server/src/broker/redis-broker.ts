@@ -46,6 +46,7 @@ interface LocalUser {
  */
 export class RedisBroker implements Broker {
   readonly nodeId: string;
+  readonly acrossNodes = true;
   private readonly prefix: string;
   private readonly ttlMs: number;
   private readonly cmd: Redis;

@@ -354,6 +354,11 @@ export class Hub {
 
   /** Sends one frame to every open socket of the users on every node, except the one it came from. */
   private fanOut(userIds: readonly string[], frame: ServerFrame, except?: Connection): void {
+    void this.publish(userIds, frame, except);
+  }
+
+  /** As `fanOut`; settles (never rejects) once the frame is with the broker. */
+  private publish(userIds: readonly string[], frame: ServerFrame, except?: Connection): Promise<void> {
     const live: LiveFrame = {
       data: encode(frame),
       type: frame.type,
@@ -362,7 +367,7 @@ export class Hub {
     };
     // This node's sockets have it when the promise settles; only the other nodes can be missed, and
     // their sockets are closed by `interrupted` for a resync.
-    this.services.broker.publish(userIds, live).catch(this.publishFailed);
+    return this.services.broker.publish(userIds, live).catch(this.publishFailed);
   }
 
   private readonly publishFailed = (e: unknown): void => {
@@ -589,23 +594,33 @@ export class Hub {
           }
         });
         if (results.some((r) => r.created)) this.maybeCrash();
-        const answer = (unpublished: ReadonlySet<string>) =>
+        const { broker } = this.services;
+        const answer = async (unpublished: ReadonlySet<string>): Promise<void> => {
+          const out: Promise<void>[] = [];
+          const acks: (() => void)[] = [];
           batch.forEach(({ conn, ref, members }, i) => {
             const result = results[i];
             if (!result) return;
-            this.send(conn, messageAck(result.row, ref));
+            const ack = () => this.send(conn, messageAck(result.row, ref));
+            // In one process the ack goes first; across nodes only once the frames are with the broker.
+            if (broker.acrossNodes) acks.push(ack);
+            else ack();
             if (result.created || unpublished.has(messageId(result.row.seq))) {
-              this.fanOut(members, messageNew(result.row), conn);
+              out.push(this.publish(members, messageNew(result.row), conn));
             }
           });
+          if (acks.length === 0) return;
+          await Promise.all(out);
+          for (const ack of acks) ack();
+        };
         // A repeat reaches the peers only when no node published it (its node died right after the
-        // commit). Asking takes a moment, and batches are answered in commit order all the same.
+        // commit). Asking, and publishing across nodes, take a moment; batches are answered in commit
+        // order all the same.
         const repeats = results.filter((r) => !r.created).map((r) => messageId(r.row.seq));
-        if (repeats.length === 0 && this.answering === undefined) {
-          answer(new Set());
+        if (repeats.length === 0 && !broker.acrossNodes && this.answering === undefined) {
+          void answer(new Set());
           return;
         }
-        const { broker } = this.services;
         const next = (this.answering ?? Promise.resolve()).then(async () =>
           answer(repeats.length === 0 ? new Set() : await broker.unpublished(repeats)),
         );
