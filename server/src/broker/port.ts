@@ -1,3 +1,9 @@
+/**
+ * How long a broker across nodes remembers that a message's frame went out. Messages older than this
+ * count as published.
+ */
+export const PUBLISHED_MARK_MS = 60 * 60 * 1000;
+
 /** One frame on its way to a user's sockets. */
 export interface LiveFrame {
   /** The encoded frame, exactly as it goes on the socket. */
@@ -58,10 +64,11 @@ export interface Broker {
    */
   publish(userIds: readonly string[], frame: LiveFrame): Promise<void>;
   /**
-   * Of these message ids, the ones whose "server.message.new" no node has published (in the last hour).
-   * A node that dies between storing a message and publishing it leaves the message's peers on other
-   * nodes without it, and their sockets stay open, so no sync brings it either: when the sender sends it
-   * again, the node that answers the repeat publishes it then. An error counts as published.
+   * Of these message ids, the ones whose "server.message.new" no node has published (within
+   * `PUBLISHED_MARK_MS`). A node that dies between storing a message and publishing it leaves the
+   * message's peers on other nodes without it, and their sockets stay open, so no sync brings it either:
+   * the node that next hears of it from the sender (a repeat of the send, or a sync of the sending
+   * device, which takes the replayed message as its ack) publishes it then. An error counts as published.
    */
   unpublished(messageIds: readonly string[]): Promise<Set<string>>;
   /** Closes the device's sockets on every node. */

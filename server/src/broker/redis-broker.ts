@@ -1,6 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { Broker, BrokerHandlers, LiveFrame, Presence } from './port.js';
+import {
+  PUBLISHED_MARK_MS,
+  type Broker,
+  type BrokerHandlers,
+  type LiveFrame,
+  type Presence,
+} from './port.js';
 
 export interface RedisBrokerOptions {
   /** Prefix of every key and channel, so several deployments can share one Redis (default "kelvo:"). */
@@ -26,12 +32,6 @@ interface CloseEnvelope extends Envelope {
   readonly device: string;
   readonly code: number;
 }
-
-/**
- * How long the mark that a message's frame went out is kept. A send repeated later than this publishes
- * the message again, which the peers' clients drop by its id; repeats come within seconds of a reconnect.
- */
-const PUBLISHED_MARK_MS = 60 * 60 * 1000;
 
 interface LocalUser {
   /** Open sockets of the user on this node. */

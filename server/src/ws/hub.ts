@@ -1,6 +1,6 @@
 import type { WebSocket, RawData } from 'ws';
 import type { Accounts, Caller } from '../auth/accounts.js';
-import type { BrokerHandlers, LiveFrame } from '../broker/port.js';
+import { PUBLISHED_MARK_MS, type BrokerHandlers, type LiveFrame } from '../broker/port.js';
 import type { Services } from '../context.js';
 import { messageId, seqOf, type MessageRow, type NewMessage } from '../db/store.js';
 import { ClientFrameType, ServerFrameType } from '@kelvo/protocol';
@@ -718,6 +718,7 @@ export class Hub {
         }
         this.services.metrics.replayPages.inc();
         if (rows.length === 0) break;
+        await this.publishOrphans(conn, rows);
         seq = rows[rows.length - 1]?.seq ?? seq;
         const last = frames.pop();
         for (const f of frames) this.send(conn, f);
@@ -740,6 +741,24 @@ export class Hub {
         conn.nextSync = undefined;
         if (next !== undefined && open()) this.onSync(conn, next);
       });
+  }
+
+  /**
+   * Across nodes: the syncing device's own messages in a replay page that no node published (their node
+   * died between the commit and the publish) are published before the page goes out, since the device
+   * takes the replayed message as its ack and will not send it again.
+   */
+  private async publishOrphans(conn: Connection, rows: readonly MessageRow[]): Promise<void> {
+    const { broker } = this.services;
+    if (!broker.acrossNodes) return;
+    const since = new Date(Date.now() - PUBLISHED_MARK_MS).toISOString();
+    const own = rows.filter((r) => r.sender_device_id === conn.deviceId && r.created_at >= since);
+    if (own.length === 0) return;
+    const unpublished = await broker.unpublished(own.map((r) => messageId(r.seq)));
+    for (const row of own) {
+      if (!unpublished.has(messageId(row.seq))) continue;
+      await this.publish(await this.membersOf(row.dialog_id), messageNew(row), conn);
+    }
   }
 
   /** Up to one page of messages after a sequence number: at most SYNC_PAGE rows and about SYNC_PAGE_BYTES. */

@@ -269,9 +269,12 @@ describe.each(layouts)('%s', (_name, count) => {
     for (const node of [a, b]) expect((await fetch(node.url + url)).status).toBe(404);
   });
 
-  it.skipIf(count === 1 || !runs)(
-    'gets to the peer on node B a message whose node died between storing and publishing it, once',
-    async () => {
+  describe.skipIf(count === 1 || !runs)('a message whose node died between storing and publishing it', () => {
+    let n = 0;
+    it.each([
+      ['its sender sends it again', true],
+      ['its sending device syncs, taking the replay as its ack', false],
+    ])('reaches the peer on node B, once, when %s', async (_how, repeat) => {
       // Node A dies right after its next commit: the message is stored, but neither acked nor published.
       await a.stop();
       await a.start({ KELVO_FAULT_CRASH_AFTER_STORE_PERCENT: '100' });
@@ -279,30 +282,37 @@ describe.each(layouts)('%s', (_name, count) => {
       const dying = await Client.ready(asServer(a), alice);
       dying.send('client.sync.request', { after: '' });
       await dying.next('server.sync.complete');
-      dying.sendMessage(dialog, 'stored, then the node died', 'cid-orphan');
+      const cid = `cid-orphan-${++n}`;
+      const text = `stored, then the node died ${n}`;
+      dying.sendMessage(dialog, text, cid);
       expect(await closedWithin(dying)).toBe(1006);
       expect(await cb.none('server.message.new', 300)).toBe(true);
 
-      // The sender sends it again, here through the surviving node: B answers the repeat and publishes it.
-      const again = await online(b, alice);
-      again.sendMessage(dialog, 'stored, then the node died', 'cid-orphan');
-      const ack = await again.next('server.message.ack');
+      // The sender's device comes back through the surviving node.
+      let id: string;
+      const back = await Client.ready(asServer(b), alice);
+      opened.push(back);
+      if (repeat) {
+        back.sendMessage(dialog, text, cid);
+        id = (await back.next('server.message.ack')).payload?.message_id as string;
+      } else {
+        back.send('client.sync.request', { after: '' });
+        const replayed = await back.next('server.message.new', (f) => f.payload?.client_message_id === cid);
+        id = replayed.payload?.message_id as string;
+      }
       const got = await cb.next('server.message.new');
-      expect(got.payload).toMatchObject({
-        message_id: ack.payload?.message_id,
-        client_message_id: 'cid-orphan',
-      });
-      // From then on it is published: a further repeat, on either node, reaches nobody again.
+      expect(got.payload).toMatchObject({ message_id: id, client_message_id: cid, ciphertext: b64(text) });
+
+      // From then on it is published: a repeat or a sync, on either node, reaches nobody again.
       await a.start();
       const third = await online(a, alice);
-      third.sendMessage(dialog, 'stored, then the node died', 'cid-orphan');
-      expect((await third.next('server.message.ack')).payload?.message_id).toBe(ack.payload?.message_id);
-      again.sendMessage(dialog, 'stored, then the node died', 'cid-orphan');
-      await again.next('server.message.ack');
+      third.sendMessage(dialog, text, cid);
+      expect((await third.next('server.message.ack')).payload?.message_id).toBe(id);
+      await online(b, alice);
       expect(await cb.none('server.message.new', 300)).toBe(true);
       await closeAll();
-    },
-  );
+    });
+  });
 
   maybe('gives a user with devices on both nodes each message once on each, the echo too', async () => {
     const alice2 = await signIn(b, alice.username, alice.email);
