@@ -135,15 +135,19 @@ async function measure(
     });
     await page.goto(server.url);
     await page.getByLabel('email or username').fill(ann.username);
-    await page.getByLabel('password').fill(ann.password);
+    await page.getByLabel('password', { exact: true }).fill(ann.password);
     await page.locator('button[type="submit"]').click();
     const row = page.getByTestId('conversation-row').filter({ hasText: `history ${held} of` });
     await row.waitFor({ timeout: 120_000 });
     await row.click();
-    await page
-      .getByTestId('bubble')
-      .filter({ hasText: `history ${held} of` })
-      .waitFor();
+    // The chat opens at its first unread message; the reader goes to the newest, where live ones land.
+    const jump = page.getByRole('button', { name: 'Jump to newest' });
+    const newest = page.getByTestId('bubble').filter({ hasText: `history ${held} of` });
+    await jump.or(newest).first().waitFor();
+    if (await jump.isVisible()) await jump.click();
+    await newest.waitFor();
+    // The pointer rests on the list, not over the bubbles as they move.
+    await row.hover();
     await page.waitForTimeout(3000);
 
     const cdp = await context.newCDPSession(page);
@@ -163,6 +167,12 @@ async function measure(
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    if (process.env.KELVO_BENCH_TRACE) {
+      await browser.startTracing(page, {
+        path: `${process.env.KELVO_BENCH_TRACE}-${held}.json`,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+    }
     const liveStart = await taskTime();
     for (let i = 0; i < live; i++) {
       bobDevice.send(dialogId, `live ${i + 1} of ${live}`);
@@ -170,10 +180,11 @@ async function measure(
     }
     await page.waitForTimeout(1500);
     const busy = (await taskTime()) - liveStart;
+    if (process.env.KELVO_BENCH_TRACE) await browser.stopTracing();
     if (process.env.KELVO_BENCH_PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
       const { writeFileSync } = await import('node:fs');
-      writeFileSync(`/tmp/w16-chat-${held}.cpuprofile`, JSON.stringify(profile));
+      writeFileSync(`${process.env.KELVO_BENCH_PROFILE}-${held}.cpuprofile`, JSON.stringify(profile));
     }
     const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
     await assertShown(page, `live ${live} of ${live}`);
@@ -200,7 +211,7 @@ async function run(server: ReferenceServer, executablePath: string): Promise<voi
     `  chat of 50 messages: ${small.perMessageMs.toFixed(2)} ms per message, ` +
       `${small.longTasks} long task(s) over 50 ms`,
   );
-  if (process.env.KELVO_BENCH_PROFILE) return;
+  if (process.env.KELVO_BENCH_PROFILE || process.env.KELVO_BENCH_SMALL_ONLY) return;
   const large = await measure(server, executablePath, 50_000, 100);
   console.log(
     `  chat of 50,000 messages: ${large.perMessageMs.toFixed(2)} ms per message, ` +
