@@ -116,8 +116,10 @@ export class NotificationWatcher {
   private async _notify(m: Message): Promise<void> {
     const { system, open } = this._deps;
     const dialogId = m.conversationId;
-    if (dialogId === null || system.access() !== 'granted') return;
+    if (dialogId === null) return;
+    // The open conversation first: asking the browser for the permission is a slow call per message.
     if (system.pageVisible() && open.current === dialogId) return;
+    if (system.access() !== 'granted') return;
     const conversation = await this._conversation(dialogId);
     if (!this._running) return;
     await system

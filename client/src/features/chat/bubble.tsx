@@ -117,9 +117,8 @@ export const _Bubble = memo(function Bubble({ message, grouped }: BubbleProps) {
   );
 });
 
-export const _DaySeparator = DaySeparator;
-
-function DaySeparator({ day, now }: { day: Date; now: Date }) {
+/** One day's label; `today` is local midnight of today as a time value, so redraws within a day cost nothing. */
+export const _DaySeparator = memo(function DaySeparator({ day, today }: { day: Date; today: number }) {
   const l10n = useL10n();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2, pb: 1 }}>
@@ -134,8 +133,8 @@ function DaySeparator({ day, now }: { day: Date; now: Date }) {
           color: (t) => t.palette.m3.onSurfaceVariant,
         }}
       >
-        {dayLabel(day, now, l10n, languageOf(l10n))}
+        {dayLabel(day, new Date(today), l10n, languageOf(l10n))}
       </Typography>
     </Box>
   );
-}
+});

@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type FlatIndexLocationWithAlign, type VirtuosoHandle } from 'react-virtuoso';
 import type { Presence } from '../../api/presence-api';
 import { presenceApiProvider, sessionControllerProvider } from '../../auth/session-controller';
 import type { Conversation } from '../../core/messaging/domain/messaging';
@@ -21,7 +21,7 @@ import { useCurrentConversation } from '../dialogs/current-conversations';
 import { useCoverWhile, useNavigator, usePage } from '../navigation/navigator';
 import { ContactProfileScreen } from '../profile/contact-profile-screen';
 import { _Bubble, _DaySeparator } from './bubble';
-import { ChatItemsBuilder, type ChatItem } from './chat-items';
+import { ChatItemsBuilder, localDay, type ChatItem } from './chat-items';
 import { _Composer } from './composer';
 import { presenceLabel } from './presence-label';
 import { _StatusDot } from './status-dot';
@@ -216,7 +216,9 @@ const _MessageList = memo(function MessageList({
   const builder = useMemo(() => new ChatItemsBuilder(), []);
   const items = useMemo(() => builder.build(messages, convId), [builder, messages, convId]);
   const firstUnread = useFirstUnread(items, unreadAtOpen);
-  const now = new Date();
+  // "Today" and "Yesterday" move with the calendar, not with every redraw: separators are redrawn only when
+  // the day changes.
+  const today = localDay(new Date()).getTime();
 
   // Mark read after every redraw of the list while on top: on opening, on every message that arrives, and
   // when a cover goes away. The cleanup drops a pending action when the list redraws or goes away.
@@ -254,50 +256,48 @@ const _MessageList = memo(function MessageList({
     return () => observer.disconnect();
   }, []);
 
-  const itemContent = (index: number, item: ChatItem) => {
-    if (item.kind === 'day') return <_DaySeparator day={item.day} now={now} />;
-    const previous = index > 0 ? items[index - 1] : undefined;
-    const grouped = previous?.kind === 'message' && previous.message.fromMe === item.message.fromMe;
-    const bubble = <_Bubble message={item.message} grouped={grouped} />;
-    if (item.key !== firstUnread) return bubble;
-    return (
-      <>
-        <UnreadDivider />
-        {bubble}
-      </>
-    );
-  };
+  // The list takes a new scroller callback as a new scroller: it would measure and re-attach on every redraw.
+  const messagesLabel = l10n.messagesLabel;
+  const scrollerRef = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scroller.current = el instanceof HTMLElement ? el : null;
+      // The messages as a named log; arrivals are announced by the announcer, not by every redraw.
+      if (el instanceof HTMLElement) {
+        el.setAttribute('role', 'log');
+        el.setAttribute('aria-label', messagesLabel);
+        el.setAttribute('aria-live', 'off');
+      }
+    },
+    [messagesLabel],
+  );
+
+  const context = useMemo<RowContext>(() => ({ items, firstUnread, today }), [items, firstUnread, today]);
+
   // A chat with unread messages opens at the divider; when everything below it fits, that is the newest.
+  // Handed over afresh on every redraw: the list keeps going to it until the rows it passes are measured.
   const unreadIndex = firstUnread === null ? -1 : items.findIndex((item) => item.key === firstUnread);
+  const initialTopMostItemIndex: FlatIndexLocationWithAlign | number =
+    unreadIndex >= 0
+      ? { index: unreadIndex, align: 'start' }
+      : items.length > 0
+        ? { index: 'LAST', align: 'end' }
+        : 0;
 
   return (
     <>
       <Virtuoso
         ref={listRef}
-        scrollerRef={(el) => {
-          scroller.current = el instanceof HTMLElement ? el : null;
-          // The messages as a named log; arrivals are announced by the announcer, not by every redraw.
-          if (el instanceof HTMLElement) {
-            el.setAttribute('role', 'log');
-            el.setAttribute('aria-label', l10n.messagesLabel);
-            el.setAttribute('aria-live', 'off');
-          }
-        }}
+        scrollerRef={scrollerRef}
         data={items}
-        style={{ height: '100%' }}
+        context={context}
+        style={LIST_STYLE}
         computeItemKey={computeItemKey}
         itemContent={itemContent}
-        initialTopMostItemIndex={
-          unreadIndex >= 0
-            ? { index: unreadIndex, align: 'start' }
-            : items.length > 0
-              ? { index: 'LAST', align: 'end' }
-              : 0
-        }
+        initialTopMostItemIndex={initialTopMostItemIndex}
         followOutput={followOutput}
         atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}
         atBottomStateChange={onAtBottomChange}
-        increaseViewportBy={{ top: 400, bottom: 400 }}
+        increaseViewportBy={VIEWPORT_INCREASE}
         components={virtuosoComponents}
       />
       <MessageAnnouncer items={items} title={title} />
@@ -305,10 +305,37 @@ const _MessageList = memo(function MessageList({
   );
 });
 
+/** What a row needs besides its own item; the same object for as long as the list does not change. */
+interface RowContext {
+  readonly items: readonly ChatItem[];
+  readonly firstUnread: string | null;
+  /** Local midnight of today, as a time value. */
+  readonly today: number;
+}
+
+// Module-level, so that the list sees the same function and objects on every redraw.
+function itemContent(index: number, item: ChatItem, { items, firstUnread, today }: RowContext) {
+  if (item.kind === 'day') return <_DaySeparator day={item.day} today={today} />;
+  const previous = index > 0 ? items[index - 1] : undefined;
+  const grouped = previous?.kind === 'message' && previous.message.fromMe === item.message.fromMe;
+  const bubble = <_Bubble message={item.message} grouped={grouped} />;
+  if (item.key !== firstUnread) return bubble;
+  return (
+    <>
+      <UnreadDivider />
+      {bubble}
+    </>
+  );
+}
+
+const LIST_STYLE = { height: '100%' } as const;
+const VIEWPORT_INCREASE = { top: 400, bottom: 400 } as const;
 const computeItemKey = (_: number, item: ChatItem) => item.key;
 const virtuosoComponents = { Footer: ListEnd };
 
-// Room below the last bubble so it does not touch the composer.
+// Room below the last bubble so it does not touch the composer. A plain element: the list redraws its footer
+// with every message.
 function ListEnd() {
-  return <Box sx={{ height: 8 }} />;
+  return <div style={LIST_END_STYLE} />;
 }
+const LIST_END_STYLE = { height: 8 } as const;

@@ -59,8 +59,20 @@ export function useMessageActions(message: Message): MessageActionsParts {
   const l10n = useL10n();
   const runtime = useService(messagingBackendProvider);
   const clipboard = useService(clipboardProvider);
-  const [anchor, setAnchor] = useState<Anchor | null>(null);
-  const [copied, setCopied] = useState(false);
+  const [anchor, setAnchorState] = useState<Anchor | null>(null);
+  const [copied, setCopiedState] = useState(false);
+  // The menu and the note are mounted the first time they open and then stay for their closing
+  // transitions: a row that never opens them costs no popover and no snackbar.
+  const [menuMounted, setMenuMounted] = useState(false);
+  const [noteMounted, setNoteMounted] = useState(false);
+  const setAnchor = useCallback((next: Anchor | null) => {
+    if (next !== null) setMenuMounted(true);
+    setAnchorState(next);
+  }, []);
+  const setCopied = useCallback((next: boolean) => {
+    if (next) setNoteMounted(true);
+    setCopiedState(next);
+  }, []);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const longPressed = useRef(false);
   const actions = messageActions(message);
@@ -155,36 +167,40 @@ export function useMessageActions(message: Message): MessageActionsParts {
       >
         <MoreVertIcon fontSize="small" />
       </IconButton>
-      <Menu
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        // Inside the page, so that the menu stands within the main landmark like the message it acts on.
-        disablePortal
-        {...(anchor !== null && 'el' in anchor
-          ? { anchorEl: anchor.el }
-          : {
-              anchorReference: 'anchorPosition' as const,
-              anchorPosition: anchor === null ? { top: 0, left: 0 } : anchor,
-            })}
-        slotProps={{ list: { 'aria-label': l10n.messageActions } }}
-      >
-        {actions.map((action) => (
-          <MenuItem
-            key={action}
-            onClick={() => run(action)}
-            data-action={action}
-            sx={action === 'delete' ? { color: (t) => t.palette.m3.error } : undefined}
-          >
-            {label[action]}
-          </MenuItem>
-        ))}
-      </Menu>
-      <Snackbar
-        open={copied}
-        autoHideDuration={2000}
-        onClose={() => setCopied(false)}
-        message={l10n.copied}
-      />
+      {menuMounted && (
+        <Menu
+          open={anchor !== null}
+          onClose={() => setAnchor(null)}
+          // Inside the page, so that the menu stands within the main landmark like the message it acts on.
+          disablePortal
+          {...(anchor !== null && 'el' in anchor
+            ? { anchorEl: anchor.el }
+            : {
+                anchorReference: 'anchorPosition' as const,
+                anchorPosition: anchor === null ? { top: 0, left: 0 } : anchor,
+              })}
+          slotProps={{ list: { 'aria-label': l10n.messageActions } }}
+        >
+          {actions.map((action) => (
+            <MenuItem
+              key={action}
+              onClick={() => run(action)}
+              data-action={action}
+              sx={action === 'delete' ? { color: (t) => t.palette.m3.error } : undefined}
+            >
+              {label[action]}
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
+      {noteMounted && (
+        <Snackbar
+          open={copied}
+          autoHideDuration={2000}
+          onClose={() => setCopied(false)}
+          message={l10n.copied}
+        />
+      )}
     </>
   );
 

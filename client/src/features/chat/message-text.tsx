@@ -15,6 +15,8 @@ export interface TextPart {
   readonly href?: string;
 }
 
+const MAY_HOLD_LINK = /https?:|www\./i;
+
 function safeHref(url: string): string | null {
   try {
     const parsed = new URL(url);
@@ -26,6 +28,8 @@ function safeHref(url: string): string | null {
 
 /** The message text cut into plain parts and links; joined again, the parts give the text unchanged. */
 export function linkParts(text: string): readonly TextPart[] {
+  // Only http(s) and www. links are kept, so a text without either holds none: most messages skip the scan.
+  if (!MAY_HOLD_LINK.test(text)) return [{ text }];
   const matches = linkify.match(text) ?? [];
   const parts: TextPart[] = [];
   let at = 0;

@@ -82,14 +82,22 @@ export function MessageAnnouncer({ items, title }: { items: readonly Keyed[]; ti
   const [openedAt] = useState(() => Date.now());
   const [spoken, setSpoken] = useState<readonly { key: string; text: string }[]>([]);
   useEffect(() => {
-    const messages = items.filter(isMessage);
     if (known.current === null) {
       // What is there when the chat opens is not news.
-      known.current = new Set(messages.map((m) => m.key));
+      known.current = new Set(items.filter(isMessage).map((m) => m.key));
       return;
     }
     const seen = known.current;
-    const fresh = messages.filter((m) => !seen.has(m.key));
+    // Messages arrive at the end: back from the newest to the first one already known, so a long history
+    // costs nothing per arrival.
+    const fresh: KeyedMessage[] = [];
+    for (let i = items.length - 1; i >= 0; i--) {
+      const item = items[i];
+      if (!isMessage(item)) continue;
+      if (seen.has(item.key)) break;
+      fresh.push(item);
+    }
+    fresh.reverse();
     for (const m of fresh) seen.add(m.key);
     const news = fresh.filter(
       (m) =>
