@@ -68,18 +68,26 @@ export class Frame {
    * not know, which is ignored. A read field of another JSON type throws, so the frame is dropped whole.
    */
   toServerFrame(): ReceivedServerFrame | null {
-    const fields = textFieldsByType.get(this.type);
-    if (fields === undefined) return null;
-    const source = this.payload;
-    const payload: Record<string, string | null> = {};
-    for (let i = 0; i < fields.length; i++) {
-      const field = fields[i];
-      const value = source === null ? undefined : source[field];
-      if (value === undefined || value === null) payload[field] = null;
-      else if (typeof value === 'string') payload[field] = value;
-      else throw new FrameFieldError(`payload field ${field} is not a string`);
+    return serverFrameOf(this.type, this.ref, this.payload);
+  }
+
+  /**
+   * `decode` and then `toServerFrame`, with the same rules and the same errors, without the frame object
+   * in between: the receiving end takes every message of a replay through here.
+   */
+  static decodeServer(text: string): ReceivedServerFrame | null {
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      throw new FormatException('frame is not JSON');
     }
-    return { type: this.type, ref: this.ref, payload } as ReceivedServerFrame;
+    if (!isObject(json)) throw new TypeError('frame is not a JSON object');
+    const { type, id, ref, payload } = json;
+    if (typeof type !== 'string') throw new TypeError('frame type is not a string');
+    optionalText(id, 'id');
+    const envelopeRef = optionalText(ref, 'ref');
+    return serverFrameOf(type, envelopeRef, optionalObject(payload));
   }
 
   /**
@@ -141,6 +149,24 @@ export type ReceivedServerFrame = {
     readonly payload: { readonly [F in ReadField<T>]: string | null };
   };
 }[ServerFrameName];
+
+function serverFrameOf(
+  type: string,
+  ref: string | null,
+  source: FramePayload | null,
+): ReceivedServerFrame | null {
+  const fields = textFieldsByType.get(type);
+  if (fields === undefined) return null;
+  const payload: Record<string, string | null> = {};
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i];
+    const value = source === null ? undefined : source[field];
+    if (value === undefined || value === null) payload[field] = null;
+    else if (typeof value === 'string') payload[field] = value;
+    else throw new FrameFieldError(`payload field ${field} is not a string`);
+  }
+  return { type, ref, payload } as ReceivedServerFrame;
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

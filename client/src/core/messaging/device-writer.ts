@@ -7,7 +7,12 @@ import { deviceKeyOf, type DeviceMessages } from './ports';
 export const DEVICE_WRITE_DELAY_MS = 40;
 
 export class DeviceWriter {
-  private _put = new Map<string, Message>();
+  /**
+   * Rows to write, in the order they changed. A row that changed twice is in it twice: the batch writes them
+   * in order, so the newest wins, and a replay pays one push per message instead of a map of all of them.
+   */
+  private _put: Message[] = [];
+  /** Keys to delete. A key in here was not put since, so every earlier put of it is dropped at the write. */
   private _remove = new Set<string>();
   private _cursor: string | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -24,8 +29,8 @@ export class DeviceWriter {
   put(m: Message, now = false): void {
     const key = deviceKeyOf(m);
     if (key === null || this._closed) return;
-    this._remove.delete(key);
-    this._put.set(key, m);
+    if (this._remove.size !== 0) this._remove.delete(key);
+    this._put.push(m);
     if (now && this._timer !== null) {
       clearTimeout(this._timer);
       this._timer = null;
@@ -36,7 +41,6 @@ export class DeviceWriter {
 
   remove(key: string): void {
     if (this._closed) return;
-    this._put.delete(key);
     this._remove.add(key);
     this._schedule();
   }
@@ -66,7 +70,7 @@ export class DeviceWriter {
     this._closed = true;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-    this._put = new Map();
+    this._put = [];
     this._remove = new Set();
     this._cursor = null;
     this._db.close();
@@ -81,15 +85,17 @@ export class DeviceWriter {
   }
 
   private _flush(): void {
-    if (this._closed || (this._put.size === 0 && this._remove.size === 0 && this._cursor === null)) return;
-    const batch = { put: [...this._put.values()], remove: [...this._remove], cursor: this._cursor };
-    this._put = new Map();
+    if (this._closed || (this._put.length === 0 && this._remove.size === 0 && this._cursor === null)) return;
+    const removed = this._remove;
+    const put = removed.size === 0 ? this._put : this._put.filter((m) => !removed.has(deviceKeyOf(m) ?? ''));
+    const batch = { put, remove: [...removed], cursor: this._cursor };
+    this._put = [];
     this._remove = new Set();
     this._cursor = null;
     this._inFlight = this._db.write(batch).then(
       () => {
         this._inFlight = null;
-        if (this._put.size > 0 || this._remove.size > 0 || this._cursor !== null) this._schedule();
+        if (this._put.length > 0 || this._remove.size > 0 || this._cursor !== null) this._schedule();
       },
       (error: unknown) => {
         this._inFlight = null;

@@ -5,6 +5,27 @@ const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'
 const POOL = new Uint8Array(16 * 512);
 let offset = POOL.length;
 
+// The time part of the last id: a burst of receipts shares its millisecond.
+let prefixTime = -1;
+let prefix = '';
+
+function timePrefix(now: number): string {
+  if (now !== prefixTime) {
+    const high = Math.floor(now / 2 ** 16);
+    prefix =
+      HEX[(high >>> 24) & 0xff] +
+      HEX[(high >>> 16) & 0xff] +
+      HEX[(high >>> 8) & 0xff] +
+      HEX[high & 0xff] +
+      '-' +
+      HEX[(now >>> 8) & 0xff] +
+      HEX[now & 0xff] +
+      '-';
+    prefixTime = now;
+  }
+  return prefix;
+}
+
 /** A version-7 UUID in canonical text form: the time in milliseconds, then random bits. */
 export function frameId(now: number = Date.now()): string {
   if (offset + 10 > POOL.length) {
@@ -14,24 +35,8 @@ export function frameId(now: number = Date.now()): string {
   const r = POOL;
   const o = offset;
   offset += 10;
-  const high = Math.floor(now / 2 ** 16);
-  const t = [
-    (high >>> 24) & 0xff,
-    (high >>> 16) & 0xff,
-    (high >>> 8) & 0xff,
-    high & 0xff,
-    (now >>> 8) & 0xff,
-    now & 0xff,
-  ];
   return (
-    HEX[t[0]] +
-    HEX[t[1]] +
-    HEX[t[2]] +
-    HEX[t[3]] +
-    '-' +
-    HEX[t[4]] +
-    HEX[t[5]] +
-    '-' +
+    timePrefix(now) +
     HEX[0x70 | (r[o] & 0x0f)] +
     HEX[r[o + 1]] +
     '-' +

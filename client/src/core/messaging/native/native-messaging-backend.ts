@@ -6,7 +6,6 @@ import { ClientFrameType, ServerFrameType } from '@kelvo/protocol/frames';
 import { StateHolder } from '../../state';
 import {
   Frame,
-  FrameFieldError,
   type ReceivedServerFrame,
   decodeCiphertext,
   messageSendFrame,
@@ -14,6 +13,7 @@ import {
   syncRequestFrame,
   typingFrame,
 } from '../../../ws/frame';
+import { FormatException } from '../../../ws/format-exception';
 import { DeviceWriter } from '../device-writer';
 import { frameId } from './frame-id';
 import { Liveness, type LivenessTimes } from './liveness';
@@ -84,13 +84,16 @@ export interface NativeBackendOptions extends LivenessTimes {
 export function defaultPublicationScheduler(run: () => void): void {
   if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined') {
     let done = false;
+    // The frame that runs first cancels the stand-in timer: an idle task per publication is not free.
+    let timer: ReturnType<typeof setTimeout> | undefined = undefined;
     const once = () => {
       if (done) return;
       done = true;
+      clearTimeout(timer);
       run();
     };
     requestAnimationFrame(once);
-    setTimeout(once, 100);
+    timer = setTimeout(once, 100);
     return;
   }
   setTimeout(run, 0);
@@ -746,20 +749,15 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     // Anything at all, even a frame that is dropped below, shows the connection is alive.
     this._liveness.heard();
     if (typeof data !== 'string') return;
-    let frame: Frame;
-    try {
-      frame = Frame.decode(data);
-    } catch {
-      // Not a frame: dropped, the connection stays.
-      return;
-    }
     let received: ReceivedServerFrame | null;
     try {
       // Every field a handler reads is read here, before anything changes, so a field of the wrong type
-      // drops the frame whole.
-      received = frame.toServerFrame();
+      // drops the frame whole; so does a text that is not a frame at all. The connection stays.
+      received = Frame.decodeServer(data);
     } catch (error) {
-      if (error instanceof FrameFieldError) return;
+      // A field of the wrong type is a TypeError (FrameFieldError among them), a text that is not JSON a
+      // FormatException; anything else is a fault of ours and is not hidden.
+      if (error instanceof TypeError || error instanceof FormatException) return;
       throw error;
     }
     // A type the client does not know is ignored.
