@@ -17,7 +17,7 @@ import {
 } from '../../test/test-world';
 import { NavigatorProvider } from '../navigation/navigator';
 import { draftStoreProvider } from '../chat/composer-drafts';
-import { DialogListPane, RELOAD_DELAY_MS, _filtered, previewText } from './dialog-list-pane';
+import { DialogListPane, RELOAD_DELAY_MS, _filtered, keepUnchanged, previewText } from './dialog-list-pane';
 
 const l10n = new L10nEn();
 const EMPTY = 'No conversations yet. Add a contact to start.';
@@ -312,5 +312,40 @@ describe('reloads', () => {
     } finally {
       media.restore();
     }
+  });
+});
+
+describe('a reload that brings the list again', () => {
+  const at = new Date(Date.UTC(2026, 2, 1, 9, 30));
+  const list = () =>
+    ['a', 'b', 'c'].map((id) => conversation({ localId: id, lastText: 'hi', lastAt: new Date(at) }));
+
+  it('keeps the shown list itself when nothing changed, and the shown records when only the order did', () => {
+    const shown = list();
+    expect(keepUnchanged(shown, list())).toBe(shown);
+    const [a, b, c] = list();
+    const moved = keepUnchanged(shown, [c, a, b]);
+    expect(moved).not.toBe(shown);
+    expect(moved.map((x) => x.localId)).toEqual(['c', 'a', 'b']);
+    moved.forEach((x) => expect(shown).toContain(x));
+    expect(keepUnchanged(shown, [a, b])).toHaveLength(2);
+  });
+
+  it.each<[string, Partial<Conversation>]>([
+    ['a new name', { peerDisplayName: 'Bee' }],
+    ['a new picture', { peerAvatarUrl: '/media/b.png' }],
+    ['a new last message', { lastText: 'hello again' }],
+    ['a later time', { lastAt: new Date(at.getTime() + 60_000) }],
+    ['no time', { lastAt: null }],
+    ['an own last message', { lastFromMe: true }],
+    ['an unread count', { unread: 3 }],
+  ])('takes the new record of a row with %s, and keeps the others', (_, change) => {
+    const shown = list();
+    const next = list();
+    next[1] = conversation({ ...next[1], ...change, localId: 'b' });
+    const kept = keepUnchanged(shown, next);
+    expect(kept[0]).toBe(shown[0]);
+    expect(kept[1]).toBe(next[1]);
+    expect(kept[2]).toBe(shown[2]);
   });
 });

@@ -63,6 +63,44 @@ export function previewText(l10n: L10n, c: Conversation): string {
   return c.lastFromMe ? ownPreview(l10n, c.lastText) : c.lastText;
 }
 
+function sameConversation(a: Conversation, b: Conversation): boolean {
+  return (
+    a.localId === b.localId &&
+    a.externalId === b.externalId &&
+    a.peerId === b.peerId &&
+    a.peerUsername === b.peerUsername &&
+    a.peerDisplayName === b.peerDisplayName &&
+    a.peerAvatarUrl === b.peerAvatarUrl &&
+    a.lastText === b.lastText &&
+    (a.lastAt === null
+      ? b.lastAt === null
+      : b.lastAt !== null && a.lastAt.getTime() === b.lastAt.getTime()) &&
+    a.lastFromMe === b.lastFromMe &&
+    a.unread === b.unread &&
+    a.backend === b.backend
+  );
+}
+
+/**
+ * The new list, with the record already shown kept for every conversation that did not change, so that its
+ * row is not drawn again; the shown list itself when nothing changed at all, order included.
+ */
+export function keepUnchanged(
+  shown: readonly Conversation[] | null,
+  next: readonly Conversation[],
+): readonly Conversation[] {
+  if (shown === null || shown.length === 0) return next;
+  const byId = new Map(shown.map((c) => [c.localId, c]));
+  let same = shown.length === next.length;
+  const kept = next.map((c, i) => {
+    const old = byId.get(c.localId);
+    const record = old !== undefined && sameConversation(old, c) ? old : c;
+    if (record !== shown[i]) same = false;
+    return record;
+  });
+  return same ? shown : kept;
+}
+
 export function unreadText(count: number): string {
   return count > 99 ? FIXED_TEXTS.unreadOverflow : String(count);
 }
@@ -262,11 +300,16 @@ export function DialogListPane({
   });
   useCoverWhile(sheet !== null);
 
+  // A reload after every change of the messaging state mostly brings the same list: unchanged rows keep
+  // their records, and an unchanged list redraws nothing.
   const setConversations = useCallback(
-    (list: readonly Conversation[]) => {
-      listRef.current = list;
-      setConversationsState(list);
-      current.show(list);
+    (list: readonly Conversation[]): readonly Conversation[] => {
+      const kept = keepUnchanged(listRef.current, list);
+      if (kept === listRef.current) return kept;
+      listRef.current = kept;
+      setConversationsState(kept);
+      current.show(kept);
+      return kept;
     },
     [current],
   );
@@ -278,8 +321,8 @@ export function DialogListPane({
     try {
       const list = await port.listConversations(account);
       if (alive.current) {
-        setConversations(list);
-        onListLoadedRef.current?.(list, true);
+        const shown = setConversations(list);
+        onListLoadedRef.current?.(shown, true);
       }
     } catch (e) {
       if (alive.current) setError(friendlyError(l10nRef.current, e));
@@ -296,8 +339,8 @@ export function DialogListPane({
     }
     // A server list that arrived first is never replaced by the cache.
     if (alive.current && listRef.current === null && cached !== null) {
-      setConversations(cached);
-      onListLoadedRef.current?.(cached, false);
+      const shown = setConversations(cached);
+      onListLoadedRef.current?.(shown, false);
     }
   }, [port, setConversations, alive]);
 
