@@ -139,12 +139,6 @@ function timed(run: () => void): number {
   return performance.now() - start;
 }
 
-function best(run: () => number, repeats: number): number {
-  let result = Infinity;
-  for (let i = 0; i < repeats; i++) result = Math.min(result, run());
-  return result;
-}
-
 /** The middle figure: a collection pause in one round says nothing about the code under test. */
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -243,25 +237,38 @@ async function readFramesOnOpen(unread: number): Promise<number> {
   await receipts(1_000, 100);
 }
 
-console.log('Replay of frames (one burst, one publication) against JSON.parse + base64 + UTF-8 of the same:');
+const ROUNDS = Number(process.env.REPLAY_ROUNDS ?? 7);
+console.log(
+  `Replay of frames (one burst, one publication) against JSON.parse + base64 + UTF-8 of the same, ` +
+    `medians of ${ROUNDS} alternating rounds:`,
+);
 for (const [n, conversations] of [
   [100_000, 1],
   [100_000, 2_000],
 ] as const) {
   const frames = makeFrames(n, conversations);
-  const base = best(() => timed(() => baseline(frames)), 3);
-  // Best of three on both sides, so that a pause of the shared machine in one round weighs on neither.
-  let run = await replay(frames);
-  for (let i = 0; i < 2; i++) {
-    const again = await replay(frames);
-    if (again.ms < run.ms) run = again;
+  // Baseline and replay take turns, so that a slow stretch of the shared machine weighs on both alike.
+  const bases: number[] = [];
+  const runs: number[] = [];
+  const ratios: number[] = [];
+  let publications = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const base = timed(() => baseline(frames));
+    const run = await replay(frames);
+    bases.push(base);
+    runs.push(run.ms);
+    ratios.push(run.ms / base);
+    publications = run.publications;
   }
   console.log(
     `  ${n.toLocaleString('en')} frames, ${conversations.toLocaleString('en')} conversation(s): ` +
-      `baseline ${base.toFixed(1)} ms, replay ${run.ms.toFixed(1)} ms, ${ratio(run.ms, base)}, ` +
-      `${run.publications} publication(s)`,
+      `baseline ${median(bases).toFixed(1)} ms, replay ${median(runs).toFixed(1)} ms, ` +
+      `${ratio(median(runs), median(bases))} (median of the rounds' ratios × ${median(ratios).toFixed(2)}), ` +
+      `${publications} publication(s)`,
   );
 }
+
+if (process.env.BENCH_ONLY === 'replay') process.exit(0);
 
 console.log('Per live message (ingest and publication, median), history held in 20 conversations:');
 {

@@ -155,6 +155,22 @@ function serverFrameOf(
   ref: string | null,
   source: FramePayload | null,
 ): ReceivedServerFrame | null {
+  if (type === ServerFrameType.messageNew) {
+    // Most frames of a replay: one object of a fixed shape, the fields read in the table's order.
+    return {
+      type,
+      ref,
+      payload: {
+        message_id: textOf(source, 'message_id'),
+        sender_device_id: textOf(source, 'sender_device_id'),
+        sender_user_id: textOf(source, 'sender_user_id'),
+        client_message_id: textOf(source, 'client_message_id'),
+        dialog_id: textOf(source, 'dialog_id'),
+        ciphertext: textOf(source, 'ciphertext'),
+        created_at: textOf(source, 'created_at'),
+      },
+    };
+  }
   const fields = textFieldsByType.get(type);
   if (fields === undefined) return null;
   const payload: Record<string, string | null> = {};
@@ -166,6 +182,13 @@ function serverFrameOf(
     else throw new FrameFieldError(`payload field ${field} is not a string`);
   }
   return { type, ref, payload } as ReceivedServerFrame;
+}
+
+function textOf(source: FramePayload | null, field: string): string | null {
+  const value = source === null ? undefined : source[field];
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  throw new FrameFieldError(`payload field ${field} is not a string`);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -70,10 +70,16 @@ export class Message implements MessageFields {
 
   /** A copy with the given status and, when an id is given, that id. */
   copyWith(changes: { status?: MessageStatus; id?: string | null }): Message {
+    // Field by field: a spread of the record walks its properties generically, once per changed row.
     return new Message({
-      ...this,
+      text: this.text,
+      fromMe: this.fromMe,
+      conversationId: this.conversationId,
+      createdAt: this.createdAt,
       status: changes.status ?? this.status,
+      clientId: this.clientId,
       id: changes.id ?? this.id,
+      kind: this.kind,
     });
   }
 }

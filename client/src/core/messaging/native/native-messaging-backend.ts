@@ -869,14 +869,18 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
       ciphertext,
       created_at: createdAt,
     } = payload;
-    if (messageId === null || this._seenIds.has(messageId)) return;
-    this._seenIds.add(messageId);
+    // A message taken in as a row of its own stays findable by its id (rows without a client id are never
+    // dropped), so only the ids that settle an own row are kept in the set: a replay grows one map, not two.
+    if (messageId === null || this._seenIds.has(messageId) || this._book.positionOfId(messageId) !== undefined) {
+      return;
+    }
     this._bumpCursor(messageId);
     const fromMe =
       senderUserId !== null && senderUserId !== ''
         ? senderUserId === this._userId
         : senderDeviceId === this._deviceId;
     if (senderDeviceId === this._deviceId) {
+      this._seenIds.add(messageId);
       if (clientMessageId !== null) {
         if (this._settleByClientId(clientMessageId, messageId)) return;
       } else if (this._reconcilePending(dialogId, messageId)) {
