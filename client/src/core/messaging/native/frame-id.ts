@@ -2,7 +2,8 @@
 // asking the platform for 16 random bytes per id costs more than the rest of that frame; random bytes are
 // therefore drawn in bulk.
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
-const POOL = new Uint8Array(16 * 512);
+const POOL = new Uint8Array(10 * 512);
+/** The next unused tail in `tails`. */
 let offset = POOL.length;
 
 // The time part of the last id: a burst of receipts shares its millisecond.
@@ -26,28 +27,39 @@ function timePrefix(now: number): string {
   return prefix;
 }
 
+// The random part of an id ("7xxx-yxxx-xxxxxxxxxxxx") for a run of ids, made at once into one flat text: an id
+// is then its time part and one slice of it, instead of a chain of a dozen pieces per receipt.
+const TAIL = 22;
+const TAILS = POOL.length / 10;
+let tails = '';
+
+function refill(): void {
+  crypto.getRandomValues(POOL);
+  const parts: string[] = [];
+  for (let o = 0; o < POOL.length; o += 10) {
+    parts.push(
+      HEX[0x70 | (POOL[o] & 0x0f)] +
+        HEX[POOL[o + 1]] +
+        '-' +
+        HEX[0x80 | (POOL[o + 2] & 0x3f)] +
+        HEX[POOL[o + 3]] +
+        '-' +
+        HEX[POOL[o + 4]] +
+        HEX[POOL[o + 5]] +
+        HEX[POOL[o + 6]] +
+        HEX[POOL[o + 7]] +
+        HEX[POOL[o + 8]] +
+        HEX[POOL[o + 9]],
+    );
+  }
+  tails = parts.join('');
+  offset = 0;
+}
+
 /** A version-7 UUID in canonical text form: the time in milliseconds, then random bits. */
 export function frameId(now: number = Date.now()): string {
-  if (offset + 10 > POOL.length) {
-    crypto.getRandomValues(POOL);
-    offset = 0;
-  }
-  const r = POOL;
-  const o = offset;
-  offset += 10;
-  return (
-    timePrefix(now) +
-    HEX[0x70 | (r[o] & 0x0f)] +
-    HEX[r[o + 1]] +
-    '-' +
-    HEX[0x80 | (r[o + 2] & 0x3f)] +
-    HEX[r[o + 3]] +
-    '-' +
-    HEX[r[o + 4]] +
-    HEX[r[o + 5]] +
-    HEX[r[o + 6]] +
-    HEX[r[o + 7]] +
-    HEX[r[o + 8]] +
-    HEX[r[o + 9]]
-  );
+  if (offset >= TAILS) refill();
+  const start = offset * TAIL;
+  offset++;
+  return timePrefix(now) + tails.slice(start, start + TAIL);
 }

@@ -322,6 +322,27 @@ describe('received frames', () => {
     ]);
   });
 
+  it('takes each message once when repeats come out of order, across conversations and after a gap', async () => {
+    const s = setup(null);
+    const socket = await ready(s);
+    const at = (id: string, dialog = 'd1') => newMessage({ message_id: id, dialog_id: dialog });
+    // In order, then the newest again, an old one again, one older than all arriving late, the first again.
+    for (const id of ['000010', '000020', '000030', '000030', '000020', '000005', '000010']) {
+      socket.deliver(at(id));
+    }
+    socket.deliver(at('000040', 'd2'));
+    socket.deliver(at('000005', 'd2'));
+    s.backend.flushPublication();
+    expect(s.backend.state.messages.conversation('d1').toArray().map((m) => m.id)).toEqual([
+      '000010',
+      '000020',
+      '000030',
+      '000005',
+    ]);
+    expect(s.backend.state.messages.conversation('d2').toArray().map((m) => m.id)).toEqual(['000040']);
+    expect(socket.framesOf('client.message.delivered')).toHaveLength(5);
+  });
+
   it.each([
     ['not base64', '***', '[unreadable]'],
     ['unpadded base64', 'aGk', '[unreadable]'],

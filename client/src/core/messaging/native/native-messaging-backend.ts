@@ -123,6 +123,8 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
   private _syncCursor = '';
   private _pendingByFrameId = new Map<string, string>();
   private _seenIds = new Set<string>();
+  /** The greatest id of the rows a received message added; every row id missing from `_seenIds` is at or below it. */
+  private _newestRowId = '';
   private _typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private _lastTypingSent = new Map<string, number>();
   /** Per conversation, the newest incoming message reported read. */
@@ -306,6 +308,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     this._userId = '';
     this._pendingByFrameId = new Map();
     this._seenIds = new Set();
+    this._newestRowId = '';
     this._cursor = '';
     this._syncCursor = '';
     this._syncing = false;
@@ -871,9 +874,9 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     } = payload;
     // A message taken in as a row of its own stays findable by its id (rows without a client id are never
     // dropped), so only the ids that settle an own row are kept in the set: a replay grows one map, not two.
-    if (messageId === null || this._seenIds.has(messageId) || this._book.positionOfId(messageId) !== undefined) {
-      return;
-    }
+    // An id past every such row's (a replay in server order) cannot be one of them: no lookup at all.
+    if (messageId === null || this._seenIds.has(messageId)) return;
+    if (messageId <= this._newestRowId && this._book.positionOfId(messageId) !== undefined) return;
     this._bumpCursor(messageId);
     const fromMe =
       senderUserId !== null && senderUserId !== ''
@@ -898,6 +901,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
       kind: 'text',
     });
     this._append(fromMe ? this._withMarks(message) : message);
+    if (messageId > this._newestRowId) this._newestRowId = messageId;
     if (!fromMe) this._sendDelivered(messageId);
   }
 
