@@ -10,6 +10,7 @@ import { Conversation, Message, MessagingState } from '../messaging/domain/messa
 import type { ConversationPort } from '../messaging/ports';
 import { StateHolder } from '../state/state-holder';
 import { OpenConversations, UnreadTotal, titleWithUnread } from './attention';
+import { ListAnswers } from './list-answers';
 import { NotificationWatcher, UNREAD_RECOUNT_MS, notificationTag } from './notification-watcher';
 
 const NOW = Date.parse('2026-12-20T10:00:00Z');
@@ -87,6 +88,8 @@ function world(options: { history?: Message[]; list?: Conversation[] } = {}) {
   const system = new FakeSystem();
   const open = new OpenConversations();
   const unread = new UnreadTotal();
+  const answers = new ListAnswers();
+  let now = NOW;
   let list = options.list ?? [conversation('d-ann', 'ann'), conversation('d-bob', 'bob')];
   const listConversations = vi.fn(() => Promise.resolve(list));
   const port: ConversationPort = {
@@ -101,7 +104,8 @@ function world(options: { history?: Message[]; list?: Conversation[] } = {}) {
     system,
     open,
     unread,
-    now: () => NOW,
+    answers,
+    now: () => now,
   });
   watcher.start();
   return {
@@ -111,7 +115,9 @@ function world(options: { history?: Message[]; list?: Conversation[] } = {}) {
     unread,
     listConversations,
     watcher,
+    answers,
     setList: (l: Conversation[]) => (list = l),
+    tick: (ms: number) => (now += ms),
   };
 }
 
@@ -203,6 +209,41 @@ describe('the unread total', () => {
     expect(w.listConversations.mock.calls.length).toBe(calls + 1);
     expect(w.unread.state).toBe(0);
     expect(w.system.badges.at(-1)).toBe(0);
+  });
+
+  it('takes the count and the names from a list answer asked for after the change, and asks itself otherwise', async () => {
+    const w = world({ list: [conversation('d-ann', 'ann', 1), conversation('d-bob', 'bob', 0)] });
+    await settle();
+    const calls = w.listConversations.mock.calls.length;
+    w.system.visible = false;
+
+    // The name is known from the last count, and the list pane's reload after the message gives the count:
+    // the watcher asks the server no second time.
+    w.tick(10);
+    w.messaging.add(message('d-bob', 'hi'));
+    w.tick(10);
+    w.answers.answered([conversation('d-ann', 'ann', 1), conversation('d-bob', 'robert', 4)], NOW + 15);
+    await settle();
+    expect(w.listConversations.mock.calls.length).toBe(calls);
+    expect(w.unread.state).toBe(5);
+
+    // A name the answer holds needs no request either.
+    w.tick(1000);
+    w.messaging.add(message('d-bob', 'again'));
+    w.tick(10);
+    w.answers.answered([conversation('d-bob', 'robert', 5)], NOW + 1025);
+    await settle();
+    expect(w.system.shown.map((n) => n.title)).toEqual(['@bob', '@robert']);
+    expect(w.listConversations.mock.calls.length).toBe(calls);
+
+    // An answer asked for before the latest change is stale: the watcher counts on its own.
+    w.setList([conversation('d-bob', 'robert', 6)]);
+    w.tick(1000);
+    w.messaging.add(message('d-bob', 'third'));
+    w.answers.answered([conversation('d-bob', 'robert', 5)], NOW + 1500);
+    await settle();
+    expect(w.listConversations.mock.calls.length).toBe(calls + 1);
+    expect(w.unread.state).toBe(6);
   });
 
   it.each([

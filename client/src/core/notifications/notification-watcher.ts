@@ -12,6 +12,7 @@ import type {
 } from '../messaging/domain/messaging';
 import type { ConversationPort } from '../messaging/ports';
 import type { OpenConversations, UnreadTotal } from './attention';
+import type { ListAnswers } from './list-answers';
 
 /** How long after a change the unread total is counted again; a burst of changes costs one count. */
 export const UNREAD_RECOUNT_MS = 700;
@@ -30,6 +31,8 @@ export interface NotificationWatcherDeps {
   readonly system: SystemNotifications;
   readonly open: OpenConversations;
   readonly unread: UnreadTotal;
+  /** The list pane's server answers: a fresh one spares the watcher its own request. */
+  readonly answers?: ListAnswers;
   readonly now?: () => number;
 }
 
@@ -53,6 +56,8 @@ export class NotificationWatcher {
   private _running = false;
   /** The list of the last count: names for notifications without asking the server again. */
   private _lastList: readonly Conversation[] = [];
+  /** When the last reason to count again came; an answer asked for before it is stale. */
+  private _dirtyAt = 0;
 
   constructor(private readonly _deps: NotificationWatcherDeps) {}
 
@@ -70,6 +75,8 @@ export class NotificationWatcher {
       open.listen(() => this._scheduleRecount()),
       system.listenVisibility(() => this._scheduleRecount()),
     );
+    const answers = this._deps.answers;
+    if (answers !== undefined) this._stops.push(answers.listen(() => this._takeAnswer()));
     this._scheduleRecount(0);
   }
 
@@ -142,6 +149,7 @@ export class NotificationWatcher {
 
   private _scheduleRecount(delay = UNREAD_RECOUNT_MS): void {
     if (!this._running) return;
+    this._dirtyAt = this._now();
     if (this._recount !== undefined) clearTimeout(this._recount);
     this._recount = setTimeout(() => {
       this._recount = undefined;
@@ -149,7 +157,27 @@ export class NotificationWatcher {
     }, delay);
   }
 
+  /** A list answer asked for after the last change is as good as the watcher's own request. */
+  private _takeAnswer(): boolean {
+    const answer = this._deps.answers?.state ?? null;
+    if (!this._running || answer === null || answer.requestedAt <= this._dirtyAt) return false;
+    if (this._recount !== undefined) clearTimeout(this._recount);
+    this._recount = undefined;
+    // A request of the watcher's own still on its way is older: its answer is dropped.
+    this._generation++;
+    this._counted(answer.list);
+    return true;
+  }
+
+  private _counted(list: readonly Conversation[]): void {
+    this._lastList = list;
+    const total = list.reduce((sum, c) => sum + Math.max(0, c.unread), 0);
+    this._deps.unread.set(total);
+    this._deps.system.setBadge(total);
+  }
+
   private async _countUnread(): Promise<void> {
+    if (this._takeAnswer()) return;
     const who = this._deps.account();
     if (who === null) return;
     const generation = ++this._generation;
@@ -161,9 +189,6 @@ export class NotificationWatcher {
       return;
     }
     if (generation !== this._generation || !this._running) return;
-    this._lastList = list;
-    const total = list.reduce((sum, c) => sum + Math.max(0, c.unread), 0);
-    this._deps.unread.set(total);
-    this._deps.system.setBadge(total);
+    this._counted(list);
   }
 }

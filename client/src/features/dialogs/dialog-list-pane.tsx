@@ -34,6 +34,7 @@ import { controlApiProvider, sessionControllerProvider } from '../../auth/sessio
 import type { Conversation } from '../../core/messaging/domain/messaging';
 import { conversationPortProvider, messagingBackendProvider } from '../../core/messaging/messaging-providers';
 import { friendlyError } from '../../core/friendly-error';
+import { listAnswersProvider } from '../../core/notifications/list-answers';
 import { useContainer, useListen, useService, useWatch } from '../../core/state/react';
 import { FIXED_TEXTS, ownPreview, type L10n } from '../../l10n/app-localizations';
 import { timeOfDay } from '../../l10n/time-of-day';
@@ -274,6 +275,7 @@ export function DialogListPane({
   const port = useService(conversationPortProvider);
   const api = useService(controlApiProvider);
   const current = useService(currentConversationsProvider);
+  const answers = useService(listAnswersProvider);
   const [conversations, setConversationsState] = useState<readonly Conversation[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [query, setQuery] = useState('');
@@ -319,7 +321,9 @@ export function DialogListPane({
     if (account === null) return;
     setError(null);
     try {
+      const requestedAt = Date.now();
       const list = await port.listConversations(account);
+      answers.answered(list, requestedAt);
       if (alive.current) {
         const shown = setConversations(list);
         onListLoadedRef.current?.(shown, true);
@@ -327,7 +331,7 @@ export function DialogListPane({
     } catch (e) {
       if (alive.current) setError(friendlyError(l10nRef.current, e));
     }
-  }, [container, port, setConversations, alive]);
+  }, [container, port, answers, setConversations, alive]);
 
   const _primeFromCache = useCallback(async (): Promise<void> => {
     if (listRef.current !== null) return;

@@ -8,6 +8,7 @@ import {
   openConversationsProvider,
   unreadTotalProvider,
 } from '../../core/notifications/attention';
+import { listAnswersProvider } from '../../core/notifications/list-answers';
 import { NotificationWatcher } from '../../core/notifications/notification-watcher';
 import { useContainer } from '../../core/state/react';
 import { systemNotificationsProvider } from '../../platform/notifications';
@@ -23,6 +24,7 @@ export function NotificationHost() {
       system,
       open: container.get(openConversationsProvider),
       unread: container.get(unreadTotalProvider),
+      answers: container.get(listAnswersProvider),
     });
     watcher.start();
     const requests = container.get(chatRequestsProvider);
