@@ -62,6 +62,21 @@ describe('message actions', () => {
     expect(deleteMessage).toHaveBeenCalledWith('d1', 'c-1');
   });
 
+  it('opens from the row button with the keyboard alone, and gives the focus back to it on closing', async () => {
+    const { user } = setup();
+    const button = screen.getAllByRole('button', { name: 'Message actions' })[0];
+    expect(button).toHaveAttribute('aria-haspopup', 'menu');
+    button.focus();
+    await user.keyboard('{Enter}');
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    expect(button).toHaveAttribute('aria-expanded', 'true');
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(button).toHaveFocus();
+    await user.keyboard(' ');
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+  });
+
   it('opens from the row button and on a long touch press, but not when the finger moves away', async () => {
     const { user, bubble } = setup();
     const buttons = screen.getAllByRole('button', { name: 'Message actions' });

@@ -1,11 +1,10 @@
 // The actions of one message: opened by a right click, a long press on a touch screen, or the button that
 // shows beside the bubble on hover and keyboard focus. "Copy text" for every text message; "Retry" and
 // "Delete" for an own message that failed to send.
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
+import { styled } from '@mui/material/styles';
 import {
   useCallback,
   useEffect,
@@ -38,6 +37,39 @@ export function messageActions(message: Message): readonly MenuAction[] {
   }
   return actions;
 }
+
+// Every row has one of these: a plain button with one shared class costs a fraction of the library's icon
+// button (no ripple, no per-row style), with the same name, ring and keys.
+const ActionsButton = styled('button')(({ theme }) => ({
+  alignSelf: 'center',
+  flexShrink: 0,
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: 30,
+  height: 30,
+  margin: theme.spacing(0, 0.5),
+  padding: 0,
+  border: 0,
+  borderRadius: '50%',
+  background: 'transparent',
+  color: theme.palette.action.active,
+  cursor: 'pointer',
+  opacity: 0,
+  // Beside the bubble, on the side away from the edge.
+  '&[data-side="own"]': { order: -1 },
+  '&[aria-expanded="true"], *:hover > &, &:focus-visible': { opacity: 1 },
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  // A keyboard user needs a ring that shows at a glance, as on the other buttons.
+  '&:focus-visible': { outline: `3px solid ${theme.palette.m3.secondary}`, outlineOffset: 2 },
+  // Touch screens use the long press; the button would only be in the way there.
+  '@media (hover: none)': { display: 'none' },
+  '& > svg': { width: 20, height: 20, fill: 'currentColor' },
+}));
+
+const MORE_VERT =
+  'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 ' +
+  '0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
 
 type Anchor = { readonly el: HTMLElement } | { readonly top: number; readonly left: number };
 
@@ -147,26 +179,18 @@ export function useMessageActions(message: Message): MessageActionsParts {
 
   const extras = (
     <>
-      <IconButton
-        size="small"
+      <ActionsButton
+        type="button"
         aria-label={l10n.messageActions}
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
+        data-side={own ? 'own' : 'peer'}
         onClick={(event) => setAnchor({ el: event.currentTarget })}
-        sx={{
-          alignSelf: 'center',
-          flexShrink: 0,
-          mx: 0.5,
-          // Beside the bubble, on the side away from the edge.
-          order: own ? -1 : 1,
-          opacity: anchor !== null ? 1 : 0,
-          '*:hover > &, &:focus-visible': { opacity: 1 },
-          // Touch screens use the long press; the button would only be in the way there.
-          '@media (hover: none)': { display: 'none' },
-        }}
       >
-        <MoreVertIcon fontSize="small" />
-      </IconButton>
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d={MORE_VERT} />
+        </svg>
+      </ActionsButton>
       {menuMounted && (
         <Menu
           open={anchor !== null}
