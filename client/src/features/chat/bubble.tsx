@@ -6,7 +6,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useTheme, type Theme } from '@mui/material/styles';
+import { styled, useTheme, type Theme } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import type { Message, MessageStatus } from '../../core/messaging/domain/messaging';
 import { useL10n } from '../../widgets/l10n-provider';
@@ -21,6 +21,8 @@ export const BUBBLE_MAX_WIDTH = 520;
 const FADED = 0.7;
 /** Times are text: this much of the content colour keeps them at 4.5:1 on every bubble of both themes. */
 const TIME_OPACITY = 0.85;
+/** One object for every bubble's time: the bubble's own colour, faded. */
+const TIME_SX = { opacity: TIME_OPACITY } as const;
 
 /** The receipt of an own message; `read` alone has a colour of its own. */
 export function _receiptIcon(status: MessageStatus, contentColor: string, readColor: string): ReactNode {
@@ -52,6 +54,48 @@ function bubbleColors(message: Message, m3: Theme['palette']['m3']) {
   return { bg: m3.surfaceContainerHighest, fg: m3.onSurface };
 }
 
+// Rows share a few classes that switch on data attributes: a new bubble serialises and inserts no styles of
+// its own.
+const Row = styled('div')(({ theme }) => ({
+  display: 'flex',
+  justifyContent: 'flex-start',
+  padding: theme.spacing(1, 1.5, 0),
+  [theme.breakpoints.up('sm')]: { paddingLeft: theme.spacing(2), paddingRight: theme.spacing(2) },
+  '&[data-side="own"]': { justifyContent: 'flex-end' },
+  '&[data-grouped="true"]': { paddingTop: '2px' },
+}));
+
+const BubbleBox = styled('div')(({ theme }) => {
+  const m3 = theme.palette.m3;
+  return {
+    maxWidth: `min(${BUBBLE_MAX_WIDTH}px, 85%)`,
+    minWidth: 0,
+    backgroundColor: m3.surfaceContainerHighest,
+    color: m3.onSurface,
+    borderRadius: '18px',
+    borderBottomLeftRadius: '4px',
+    padding: theme.spacing(1, 1.5, 0.5),
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'flex-end',
+    '&[data-side="own"]': {
+      backgroundColor: m3.primary,
+      color: m3.onPrimary,
+      borderBottomLeftRadius: '18px',
+      borderBottomRightRadius: '4px',
+    },
+    '&[data-status="failed"]': { backgroundColor: m3.errorContainer, color: m3.onErrorContainer },
+  };
+});
+
+const Footer = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(0.5),
+  minHeight: 16,
+  marginTop: theme.spacing(0.25),
+}));
+
 export interface BubbleProps {
   readonly message: Message;
   /** The previous row is a message of the same side: keep the two close together. */
@@ -61,38 +105,12 @@ export interface BubbleProps {
 // Rows are redrawn only when their message record changes: long lists stay cheap to update.
 export const _Bubble = memo(function Bubble({ message, grouped }: BubbleProps) {
   const theme = useTheme();
-  const { bg, fg } = bubbleColors(message, theme.palette.m3);
+  const { fg } = bubbleColors(message, theme.palette.m3);
   const own = message.fromMe;
   const actions = useMessageActions(message);
   return (
-    <Box
-      {...actions.triggers}
-      sx={{
-        display: 'flex',
-        justifyContent: own ? 'flex-end' : 'flex-start',
-        px: { xs: 1.5, sm: 2 },
-        pt: grouped ? '2px' : 1,
-      }}
-    >
-      <Box
-        data-testid="bubble"
-        data-side={own ? 'own' : 'peer'}
-        data-status={message.status}
-        sx={{
-          maxWidth: `min(${BUBBLE_MAX_WIDTH}px, 85%)`,
-          minWidth: 0,
-          bgcolor: bg,
-          color: fg,
-          borderRadius: '18px',
-          ...(own ? { borderBottomRightRadius: '4px' } : { borderBottomLeftRadius: '4px' }),
-          px: 1.5,
-          pt: 1,
-          pb: 0.5,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-end',
-        }}
-      >
+    <Row {...actions.triggers} data-side={own ? 'own' : 'peer'} data-grouped={grouped}>
+      <BubbleBox data-testid="bubble" data-side={own ? 'own' : 'peer'} data-status={message.status}>
         {message.kind === 'image' ? (
           <Box
             data-testid="image-placeholder"
@@ -103,17 +121,17 @@ export const _Bubble = memo(function Bubble({ message, grouped }: BubbleProps) {
         ) : (
           <MessageText text={message.text} color={fg} />
         )}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 16, mt: 0.25 }}>
+        <Footer>
           {message.createdAt !== null && (
-            <Typography variant="labelSmall" sx={{ color: fg, opacity: TIME_OPACITY }}>
+            <Typography variant="labelSmall" color="inherit" sx={TIME_SX}>
               {timeOfDay(message.createdAt)}
             </Typography>
           )}
           {own && _receiptIcon(message.status, fg, theme.palette.state.read)}
-        </Box>
-      </Box>
+        </Footer>
+      </BubbleBox>
       {actions.extras}
-    </Box>
+    </Row>
   );
 });
 
