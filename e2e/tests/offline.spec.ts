@@ -176,11 +176,7 @@ test('a signed-in person reloading offline gets their app, and with the server b
   await expect(page.getByTestId('connection-status')).toHaveAttribute('data-status', 'ready', {
     timeout: 30_000,
   });
-  await page.getByRole('textbox', { name: 'message' }).fill('back online');
-  await page.keyboard.press('Enter');
-  await expect(
-    page.getByTestId('bubble').filter({ hasText: 'back online' }).locator('[data-receipt]'),
-  ).toHaveAttribute('data-receipt', /sent|delivered|read/, { timeout: 10_000 });
+  await sendsBackOnline(page);
   await context.close();
 });
 
@@ -213,11 +209,16 @@ test('offline, the open chat shows its stored history; with the server back, sen
   await expect(page.getByTestId('connection-status')).toHaveAttribute('data-status', 'ready', {
     timeout: 30_000,
   });
+  await sendsBackOnline(page);
+  await expect(kept).toHaveCount(1);
+  await context.close();
+});
+
+/** Once the server is back, a message typed in the open chat leaves and is acknowledged. */
+async function sendsBackOnline(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'message' }).fill('back online');
   await page.keyboard.press('Enter');
   await expect(
     page.getByTestId('bubble').filter({ hasText: 'back online' }).locator('[data-receipt]'),
   ).toHaveAttribute('data-receipt', /sent|delivered|read/, { timeout: 10_000 });
-  await expect(kept).toHaveCount(1);
-  await context.close();
-});
+}

@@ -17,6 +17,7 @@ export function NotificationHost() {
   const container = useContainer();
   useEffect(() => {
     const system = container.get(systemNotificationsProvider);
+    const answers = container.get(listAnswersProvider);
     const watcher = new NotificationWatcher({
       messaging: container.get(messagingBackendProvider),
       conversations: container.get(conversationPortProvider),
@@ -24,7 +25,7 @@ export function NotificationHost() {
       system,
       open: container.get(openConversationsProvider),
       unread: container.get(unreadTotalProvider),
-      answers: container.get(listAnswersProvider),
+      answers,
     });
     watcher.start();
     const requests = container.get(chatRequestsProvider);
@@ -32,6 +33,8 @@ export function NotificationHost() {
     return () => {
       stopClicks();
       watcher.stop();
+      // The home shell goes with the session: no list of this account stays for the next one.
+      answers.clear();
     };
   }, [container]);
   return null;
