@@ -142,6 +142,8 @@ for (const viewport of [PHONE, DESKTOP]) {
         await tabTo(page, question.getByRole('button', { name: 'End session' }));
         await page.keyboard.press('Enter');
         await expect(end).toHaveCount(0);
+        // An Escape while the question is still closing would go to it, not to the Devices page.
+        await expect(question).toHaveCount(0);
         await page.keyboard.press('Escape');
         await expect(screen.getByRole('heading', { name: 'Settings' })).toBeVisible();
       }
