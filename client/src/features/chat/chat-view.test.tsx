@@ -34,7 +34,10 @@ function setup(options: FixtureOptions & { backend?: 'native' | 'matrix'; peerId
 const bubbles = () => screen.queryAllByTestId('bubble');
 
 describe('bubbles', () => {
-  it('shows own messages on the trailing side with a receipt per status, peers without one', () => {
+  // The list draws its rows once it has settled where it opens.
+  const drawn = () => act(() => vi.advanceTimersByTimeAsync(1000));
+
+  it('shows own messages on the trailing side with a receipt per status, peers without one', async () => {
     const { backend, theme } = setup();
     const statuses: MessageStatus[] = ['sending', 'sent', 'delivered', 'read', 'failed'];
     act(() =>
@@ -46,6 +49,7 @@ describe('bubbles', () => {
         ],
       }),
     );
+    await drawn();
     const rows = bubbles();
     expect(rows.map((b) => b.textContent?.replace(/\d\d:\d\d/, ''))).toEqual([
       'sending',
@@ -76,30 +80,33 @@ describe('bubbles', () => {
     expect(rows[5]).toHaveStyle({ backgroundColor: m3.surfaceContainerHighest, color: m3.onSurface });
   });
 
-  it('draws a failed message of the peer in the error colours too', () => {
+  it('draws a failed message of the peer in the error colours too', async () => {
     const { backend, theme } = setup();
     act(() => backend.set({ messages: [message({ status: 'failed', id: '1' })] }));
+    await drawn();
     expect(bubbles()[0]).toHaveStyle({ backgroundColor: theme.palette.m3.errorContainer });
     expect(bubbles()[0].querySelector('[data-receipt]')).toBeNull();
   });
 
-  it('shows text as text, never as markup', () => {
+  it('shows text as text, never as markup', async () => {
     const { backend } = setup();
     const text = '<img src=x onerror=alert(1)> <b>bold</b>';
     act(() => backend.set({ messages: [message({ text, id: '1' })] }));
+    await drawn();
     expect(bubbles()[0]).toHaveTextContent(text);
     expect(bubbles()[0].querySelector('img, b')).toBeNull();
   });
 
-  it('shows an image message as a 200 × 120 placeholder with a spinner', () => {
+  it('shows an image message as a 200 × 120 placeholder with a spinner', async () => {
     const { backend } = setup();
     act(() => backend.set({ messages: [message({ kind: 'image', text: '', id: '1' })] }));
+    await drawn();
     const box = screen.getByTestId('image-placeholder');
     expect(box).toHaveStyle({ width: '200px', height: '120px' });
     expect(within(box).getByRole('progressbar')).toBeInTheDocument();
   });
 
-  it('shows the time only for messages that have one, and separators by day', () => {
+  it('shows the time only for messages that have one, and separators by day', async () => {
     const { backend } = setup();
     const today = new Date();
     today.setHours(0, 1, 0, 0);
@@ -113,8 +120,32 @@ describe('bubbles', () => {
         ],
       }),
     );
+    await drawn();
     expect(screen.getAllByTestId('day-separator').map((d) => d.textContent)).toEqual(['Yesterday', 'Today']);
     expect(bubbles().map((b) => b.textContent)).toEqual(['late23:59', 'early00:01', 'untimed']);
+  });
+});
+
+describe('where the chat opens', () => {
+  const history = (n: number, unreadFrom = n) =>
+    Array.from({ length: n }, (_, i) =>
+      message({ id: String(i + 1), text: `m${i + 1}`, fromMe: i + 1 < unreadFrom }),
+    );
+  const shown = () => bubbles().map((b) => b.textContent?.replace(/\d\d:\d\d/, ''));
+
+  // The device's copy can come just after the chat is on screen: the list opens where it would have opened
+  // with the messages there from the start.
+  it.each([
+    { name: 'at the newest', unread: 0, first: 'm200' },
+    { name: 'at the unread divider', unread: 60, first: 'm141' },
+  ])('opens $name when the messages come after the chat', async ({ unread, first }) => {
+    const conv = conversation({ backend: 'native', peerId: 'peer-1', unread });
+    const { backend } = renderWithServices(<ChatView conversation={conv} showBack />);
+    expect(bubbles()).toHaveLength(0);
+    act(() => backend.set({ messages: history(200, 200 - unread + 1) }));
+    await waitFor(() => expect(shown()).toContain(first));
+    expect(shown()).not.toContain('m1');
+    if (unread > 0) expect(screen.getByTestId('unread-divider')).toBeInTheDocument();
   });
 });
 

@@ -242,6 +242,8 @@ const _MessageList = memo(function MessageList({
   // When the list gets shorter (the composer grows, the keyboard opens), a reader who was at the end stays at
   // the end instead of losing the newest lines under the composer.
   const scroller = useRef<HTMLElement | null>(null);
+  // The list starts again once the first messages come (see below), with a scroller of its own.
+  const empty = items.length === 0;
   useEffect(() => {
     const el = scroller.current;
     if (el === null || typeof ResizeObserver === 'undefined') return;
@@ -254,7 +256,7 @@ const _MessageList = memo(function MessageList({
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [empty]);
 
   // The list takes a new scroller callback as a new scroller: it would measure and re-attach on every redraw.
   const messagesLabel = l10n.messagesLabel;
@@ -286,6 +288,9 @@ const _MessageList = memo(function MessageList({
   return (
     <>
       <Virtuoso
+        // A list that first drew an empty conversation (the device's copy still loading) starts again when
+        // the messages come, so that it opens where it would have: at the unread divider or the newest.
+        key={empty ? 'empty' : 'filled'}
         ref={listRef}
         scrollerRef={scrollerRef}
         data={items}

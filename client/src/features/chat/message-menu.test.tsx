@@ -12,7 +12,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup() {
+async function setup() {
   const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
   const fixture = renderWithServices(<ChatView conversation={conversation()} showBack />);
   const retryMessage = vi.fn<(conversationId: string, clientId: string) => void>();
@@ -28,6 +28,8 @@ function setup() {
       ],
     }),
   );
+  // The list draws its rows once it has settled where it opens.
+  await act(() => vi.advanceTimersByTimeAsync(1000));
   const bubble = (text: string) =>
     screen.getAllByTestId('bubble').find((b) => b.textContent?.includes(text))!;
   const menuItems = () =>
@@ -42,14 +44,14 @@ describe('message actions', () => {
     ['a peer message', 'from alice', ['Copy text']],
     ['a sent own message', 'went', ['Copy text']],
     ['a failed own message', 'did not go', ['Copy text', 'Retry', 'Delete']],
-  ])('a right click on %s offers its actions', (_, text, items) => {
-    const { bubble, menuItems } = setup();
+  ])('a right click on %s offers its actions', async (_, text, items) => {
+    const { bubble, menuItems } = await setup();
     fireEvent.contextMenu(bubble(text));
     expect(menuItems()).toEqual(items);
   });
 
   it("copies the text, retries and deletes with the message's client id", async () => {
-    const { user, bubble, copyText, retryMessage, deleteMessage } = setup();
+    const { user, bubble, copyText, retryMessage, deleteMessage } = await setup();
     fireEvent.contextMenu(bubble('did not go'));
     await user.click(screen.getByRole('menuitem', { name: 'Copy text' }));
     expect(copyText).toHaveBeenCalledWith('did not go');
@@ -63,7 +65,7 @@ describe('message actions', () => {
   });
 
   it('opens from the row button with the keyboard alone, and gives the focus back to it on closing', async () => {
-    const { user } = setup();
+    const { user } = await setup();
     const button = screen.getAllByRole('button', { name: 'Message actions' })[0];
     expect(button).toHaveAttribute('aria-haspopup', 'menu');
     button.focus();
@@ -78,7 +80,7 @@ describe('message actions', () => {
   });
 
   it('opens from the row button and on a long touch press, but not when the finger moves away', async () => {
-    const { user, bubble } = setup();
+    const { user, bubble } = await setup();
     const buttons = screen.getAllByRole('button', { name: 'Message actions' });
     // The picture placeholder has nothing to copy and no button.
     expect(buttons).toHaveLength(3);

@@ -33,7 +33,7 @@ describe('the first unread message', () => {
 describe('in the chat view', () => {
   // Written yesterday: history the device already holds or a sync brings in.
   const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000);
-  function open(unread: number, count: number) {
+  async function open(unread: number, count: number) {
     const fixture = renderWithServices(<ChatView conversation={conversation({ unread })} showBack />);
     act(() =>
       fixture.backend.set({
@@ -42,14 +42,16 @@ describe('in the chat view', () => {
         ),
       }),
     );
+    // The list draws its rows once it has settled where it opens.
+    await screen.findAllByTestId('bubble');
     return fixture;
   }
   const divider = () => screen.queryByTestId('unread-divider');
   const textAfterDivider = () =>
     divider()?.parentElement?.querySelector('[data-testid="bubble"]')?.textContent ?? null;
 
-  it('stands above the first unread and stays there while more messages arrive', () => {
-    const { backend } = open(2, 5);
+  it('stands above the first unread and stays there while more messages arrive', async () => {
+    const { backend } = await open(2, 5);
     expect(divider()).toHaveTextContent('Unread messages');
     expect(textAfterDivider()).toMatch(/^message 4/);
     act(() =>
@@ -58,13 +60,13 @@ describe('in the chat view', () => {
     expect(textAfterDivider()).toMatch(/^message 4/);
   });
 
-  it('is absent without unread messages', () => {
-    open(0, 3);
+  it('is absent without unread messages', async () => {
+    await open(0, 3);
     expect(divider()).toBeNull();
   });
 
-  it('the list is a named log; arriving peer messages are announced once each, redraws and own sends not', () => {
-    const { backend } = open(0, 2);
+  it('the list is a named log; arriving peer messages are announced once each, redraws and own sends not', async () => {
+    const { backend } = await open(0, 2);
     const log = screen.getByRole('log', { name: 'Messages' });
     expect(log).toHaveAttribute('aria-live', 'off');
     const announcer = screen.getByTestId('message-announcer');
