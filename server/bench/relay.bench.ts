@@ -208,13 +208,14 @@ async function kelvoClients(): Promise<{
   };
 }
 
-async function echoClients(): Promise<{ sockets: WebSocket[]; stop: () => void }> {
+async function echoClients(): Promise<{ sockets: WebSocket[]; pid: number | undefined; stop: () => void }> {
   const { child, port } = await startChild([self, '--echo-server'], {});
   const sockets = await Promise.all(
     Array.from({ length: CLIENTS }, (_, i) => open(`ws://127.0.0.1:${port}/?me=${i}&peer=${i ^ 1}`)),
   );
   return {
     sockets,
+    pid: child.pid,
     stop: () => {
       for (const ws of sockets) ws.terminate();
       child.kill('SIGTERM');
@@ -243,15 +244,18 @@ function sendFrame(dialogs: readonly string[]) {
 }
 
 /**
- * CPU seconds a process has used so far, all its threads together (Linux); undefined elsewhere. Unlike
- * throughput, it barely moves when other work on the machine takes turns with the relay.
+ * CPU seconds a process has used so far, all its threads together and its main thread alone (Linux);
+ * undefined elsewhere. Unlike throughput, it barely moves when other work on the machine takes turns
+ * with the relay.
  */
-function cpuSeconds(pid: number | undefined): number | undefined {
-  const file = `/proc/${pid}/stat`;
-  if (pid === undefined || !existsSync(file)) return undefined;
+function cpuSeconds(pid: number | undefined): { all: number; main: number } | undefined {
+  if (pid === undefined || !existsSync(`/proc/${pid}/stat`)) return undefined;
   // The fields after the command name (which is in parentheses): utime and stime are the 12th and 13th.
-  const fields = readFileSync(file, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  const ticks = (file: string) => {
+    const fields = readFileSync(file, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  };
+  return { all: ticks(`/proc/${pid}/stat`), main: ticks(`/proc/${pid}/task/${pid}/stat`) };
 }
 
 /** Rounds of each relay, alternating, so that a change of load on the machine reaches both alike. */
@@ -283,11 +287,17 @@ async function main(): Promise<void> {
   const bare: Measured = { seconds: 0, latencies: [], messages: 0 };
   const perRound = PER_CLIENT / ROUNDS;
   let serverCpu = 0;
+  let servingThreadCpu = 0;
+  let bareCpu = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const cpuBefore = cpuSeconds(kelvo.pid);
     const k = await exchange(kelvo.sockets, kelvoFrame, messageAck, messageNew, perRound);
-    serverCpu += (cpuSeconds(kelvo.pid) ?? NaN) - (cpuBefore ?? NaN);
+    const cpuAfter = cpuSeconds(kelvo.pid);
+    serverCpu += (cpuAfter?.all ?? NaN) - (cpuBefore?.all ?? NaN);
+    servingThreadCpu += (cpuAfter?.main ?? NaN) - (cpuBefore?.main ?? NaN);
+    const bareBefore = cpuSeconds(echo.pid);
     const e = await exchange(echo.sockets, echoFrame, messageSend, messageSend, perRound);
+    bareCpu += (cpuSeconds(echo.pid)?.all ?? NaN) - (bareBefore?.all ?? NaN);
     for (const [into, r] of [
       [relay, k],
       [bare, e],
@@ -319,7 +329,11 @@ async function main(): Promise<void> {
     `messages per commit: ${perCommit.toFixed(1)}, ${commitMs.toFixed(2)} ms on average from hand-over to commit`,
   );
   if (!Number.isNaN(serverCpu)) {
-    console.log(`Kelvo server CPU per message: ${((serverCpu / relay.messages) * 1e6).toFixed(0)} µs`);
+    const perMessage = (seconds: number) => `${((seconds / relay.messages) * 1e6).toFixed(0)} µs`;
+    console.log(
+      `Kelvo server CPU per message: ${perMessage(serverCpu)}, of it the serving thread ${perMessage(servingThreadCpu)}; ` +
+        `bare relay ${perMessage(bareCpu)}`,
+    );
   }
   console.log(
     `ratio Kelvo / bare: throughput ${(a.perSecond / b.perSecond).toFixed(2)}×, ` +
