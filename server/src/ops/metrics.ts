@@ -8,18 +8,24 @@ export class Metrics {
     help: 'Signed-in WebSocket connections',
     registers: [this.registry],
   });
-  readonly framesIn = new Counter({
-    name: 'kelvo_ws_frames_in_total',
-    help: 'Frames received from clients, by type',
-    labelNames: ['type'] as const,
-    registers: [this.registry],
-  });
-  readonly framesOut = new Counter({
-    name: 'kelvo_ws_frames_out_total',
-    help: 'Frames sent to clients, by type',
-    labelNames: ['type'] as const,
-    registers: [this.registry],
-  });
+  /** Frames in and out by label, counted as plain numbers: a labelled counter per frame costs too much. */
+  private readonly inCounts = new Map<string, { n: number }>();
+  private readonly outCounts = new Map<string, { n: number }>();
+  /** The label of each type seen, so that a frame costs one lookup; a client cannot grow it past a few. */
+  private readonly inCells = new Map<unknown, { n: number }>();
+  private readonly outCells = new Map<string, { n: number }>();
+  readonly framesIn = framesCounter(
+    'kelvo_ws_frames_in_total',
+    'Frames received from clients, by type',
+    this.registry,
+    this.inCounts,
+  );
+  readonly framesOut = framesCounter(
+    'kelvo_ws_frames_out_total',
+    'Frames sent to clients, by type',
+    this.registry,
+    this.outCounts,
+  );
   readonly commitBatch = new Histogram({
     name: 'kelvo_commit_batch_size',
     help: 'Messages stored per commit',
@@ -49,24 +55,30 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  private readonly outByType = new Map<string, { inc(): void }>();
-  private readonly inByType = new Map<unknown, { inc(): void }>();
-
   /** Counts one frame in, by its type as the client wrote it (unknown ones as "other"). */
   frameIn(type: unknown): void {
-    let c = this.inByType.get(type);
-    if (!c) {
-      c = this.framesIn.labels(Metrics.frameType(type));
-      if (this.inByType.size < 64) this.inByType.set(type, c);
+    let cell = this.inCells.get(type);
+    if (!cell) {
+      cell = Metrics.cell(this.inCounts, Metrics.frameType(type));
+      if (this.inCells.size < 64) this.inCells.set(type, cell);
     }
-    c.inc();
+    cell.n++;
   }
 
-  /** Counts one frame out; the labelled counter is looked up once per type. */
+  /** Counts one frame out. */
   frameOut(type: string): void {
-    let c = this.outByType.get(type);
-    if (!c) this.outByType.set(type, (c = this.framesOut.labels(Metrics.frameType(type))));
-    c.inc();
+    let cell = this.outCells.get(type);
+    if (!cell) {
+      cell = Metrics.cell(this.outCounts, Metrics.frameType(type));
+      if (this.outCells.size < 64) this.outCells.set(type, cell);
+    }
+    cell.n++;
+  }
+
+  private static cell(counts: Map<string, { n: number }>, label: string): { n: number } {
+    let cell = counts.get(label);
+    if (!cell) counts.set(label, (cell = { n: 0 }));
+    return cell;
   }
 
   constructor() {
@@ -81,6 +93,25 @@ export class Metrics {
       ? type
       : 'other';
   }
+}
+
+/** A counter by frame type whose values are read from plain counts when scraped. */
+function framesCounter(
+  name: string,
+  help: string,
+  registry: Registry,
+  counts: ReadonlyMap<string, { n: number }>,
+): Counter<'type'> {
+  return new Counter({
+    name,
+    help,
+    labelNames: ['type'] as const,
+    registers: [registry],
+    collect() {
+      this.reset();
+      for (const [type, cell] of counts) this.inc({ type }, cell.n);
+    },
+  });
 }
 
 const KNOWN = new Set([
