@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import {
   ClientFrameType,
   ServerFrameType,
@@ -119,6 +120,36 @@ export function messageAck(row: MessageRow, ref: string | undefined): MessageAck
     : { type: ServerFrameType.messageAck, payload };
 }
 
+const json = JSON.stringify;
+const NEW_HEAD = `{"type":${json(ServerFrameType.messageNew)},"payload":{"message_id":`;
+const ACK_HEAD = `{"type":${json(ServerFrameType.messageAck)}`;
+
+/**
+ * `encode(messageNew(row))`, written out directly: the relay encodes one of these and one ack per
+ * message, and stringifying the frame objects costs several times as much.
+ */
+export function encodeMessageNew(row: MessageRow): string {
+  const clientId =
+    row.client_message_id !== null ? `,"client_message_id":${json(row.client_message_id)}` : '';
+  return (
+    `${NEW_HEAD}"${messageId(row.seq)}","dialog_id":${json(row.dialog_id)},` +
+    `"sender_user_id":${json(row.sender_user_id)},"sender_device_id":${json(row.sender_device_id)},` +
+    `"ciphertext":${json(row.ciphertext)},"created_at":${json(row.created_at)},` +
+    `"payload_version":${json(row.payload_version)},"cipher":${json(row.cipher)}${clientId}}}`
+  );
+}
+
+/** `encode(messageAck(row, ref))`, written out directly. */
+export function encodeMessageAck(row: MessageRow, ref: string | undefined): string {
+  const head = ref !== undefined ? `${ACK_HEAD},"ref":${json(ref)},"payload":{` : `${ACK_HEAD},"payload":{`;
+  const clientId =
+    row.client_message_id !== null ? `"client_message_id":${json(row.client_message_id)},` : '';
+  return (
+    `${head}${clientId}"message_id":"${messageId(row.seq)}","dialog_id":${json(row.dialog_id)},` +
+    `"created_at":${json(row.created_at)}}}`
+  );
+}
+
 export function receipt<K extends 'delivered' | 'read'>(kind: K, row: MessageRow): ReceiptFrame<K> {
   return {
     type: `server.message.${kind}`,
@@ -131,7 +162,6 @@ export function error(ref: string | undefined, message: string): ErrorFrame {
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export const MAX_TEXT_BYTES = 64 * 1024;
 
@@ -142,10 +172,7 @@ export function ciphertextProblem(ciphertext: string): string | undefined {
   if (!BASE64.test(ciphertext)) return 'ciphertext is not base64';
   const bytes = Buffer.from(ciphertext, 'base64');
   if (bytes.length > MAX_TEXT_BYTES) return 'message too long';
-  try {
-    utf8.decode(bytes);
-  } catch {
-    return 'ciphertext is not UTF-8';
-  }
+  // Checked in place: decoding would build a string only to throw it away.
+  if (!isUtf8(bytes)) return 'ciphertext is not UTF-8';
   return undefined;
 }
