@@ -19,28 +19,34 @@ db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -32768');
 db.pragma('wal_autocheckpoint = 0');
-// Bound by position: naming each parameter costs a lookup per field on every insert.
-const fields = Array.from(sql.insert.matchAll(/@(\\w+)/g), (m) => m[1]);
+// Bound by position: naming each parameter costs a lookup per field on every insert. Each message comes
+// as that many values in a row, in the order of the insert's parameters.
 const insert = db.prepare(sql.insert.replace(/@\\w+/g, '?'));
+const width = workerData.fields.length;
+const at = (name) => workerData.fields.indexOf(name);
+const [dialogAt, senderAt, clientIdAt, textAt] = [at('dialogId'), at('senderUserId'), at('clientMessageId'), at('ciphertext')];
 const byClientId = db.prepare(sql.byClientId);
 const bumpDialog = db.prepare(sql.bumpDialog);
 const addBytes = db.prepare(sql.addBytes);
-const store = db.transaction((list) => {
+// The answer of each message is its new seq, or the stored row when its client id was a repeat.
+const store = db.transaction((values) => {
   const out = [];
   const bytes = new Map();
   const last = new Map();
-  for (const m of list) {
-    const run = insert.run(fields.map((f) => m[f]));
+  for (let i = 0; i < values.length; i += width) {
+    const m = values.slice(i, i + width);
+    const run = insert.run(m);
+    const sender = m[senderAt];
     if (run.changes === 0) {
-      const existing = m.clientMessageId === null ? undefined : byClientId.get(m.senderUserId, m.clientMessageId);
+      const existing = m[clientIdAt] === null ? undefined : byClientId.get(sender, m[clientIdAt]);
       if (!existing) throw Object.assign(new Error('message not stored'), { code: 'KELVO_NOT_STORED' });
-      out.push({ created: false, row: existing });
+      out.push(existing);
       continue;
     }
     const seq = Number(run.lastInsertRowid);
-    out.push({ created: true, seq });
-    bytes.set(m.senderUserId, (bytes.get(m.senderUserId) || 0) + m.ciphertext.length);
-    last.set(m.dialogId, seq);
+    out.push(seq);
+    bytes.set(sender, (bytes.get(sender) || 0) + m[textAt].length);
+    last.set(m[dialogAt], seq);
   }
   for (const [dialog, seq] of last) bumpDialog.run(seq, dialog);
   for (const [user, n] of bytes) addBytes.run(n, user);
@@ -65,11 +71,12 @@ parentPort.on('message', (first) => {
     // copy of it in one go, one socket write per client instead of one per batch.
     const answers = [];
     try {
-      const all = store(jobs.flatMap((j) => j.batch));
-      let at = 0;
+      const all = store(jobs.length === 1 ? jobs[0].values : [].concat(...jobs.map((j) => j.values)));
+      let from = 0;
       for (const j of jobs) {
-        answers.push({ id: j.id, results: all.slice(at, at + j.batch.length) });
-        at += j.batch.length;
+        const n = j.values.length / width;
+        answers.push({ id: j.id, results: all.slice(from, from + n) });
+        from += n;
       }
     } catch (e) {
       for (const j of jobs) answers.push({ id: j.id, error: { code: e && e.code, message: String(e && e.message) } });
@@ -83,6 +90,9 @@ parentPort.on('message', (first) => {
 });
 `;
 
+/** The fields of a message in the order of the insert's parameters, as the writer thread gets them. */
+const FIELDS = Array.from(MESSAGE_SQL.insert.matchAll(/@(\w+)/g), (m) => m[1] as keyof NewMessage);
+
 interface Waiting {
   readonly batch: readonly NewMessage[];
   readonly resolve: (results: StoredMessage[]) => void;
@@ -90,7 +100,7 @@ interface Waiting {
 }
 
 type Answer =
-  | { id: number; results: ({ created: true; seq: number } | { created: false; row: MessageRow })[] }
+  | { id: number; results: (number | MessageRow)[] }
   | { id: number; error: { code?: string; message: string } };
 
 type Reply = { answers: Answer[] } | { closed: true };
@@ -113,7 +123,7 @@ export class MessageWriter {
     const module = createRequire(import.meta.url).resolve('better-sqlite3');
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { module, file: this.file, sql: MESSAGE_SQL },
+      workerData: { module, file: this.file, sql: MESSAGE_SQL, fields: FIELDS },
     });
     worker.unref();
     worker.on('message', (reply: Reply) => this.onReply(reply));
@@ -134,7 +144,10 @@ export class MessageWriter {
       this.waiting.set(id, { batch, resolve, reject });
       // While a batch is out, the thread keeps the process alive: its commit must not be cut off.
       this.worker.ref();
-      this.worker.postMessage({ id, batch });
+      // Plain values in a row clone several times faster than an object per message.
+      const values: unknown[] = [];
+      for (const m of batch) for (const f of FIELDS) values.push(m[f]);
+      this.worker.postMessage({ id, values });
     });
   }
 
@@ -178,18 +191,11 @@ export class MessageWriter {
     }
   }
 
-  private rows(
-    job: Waiting,
-    results: ({ created: true; seq: number } | { created: false; row: MessageRow })[],
-  ): StoredMessage[] {
+  private rows(job: Waiting, results: (number | MessageRow)[]): StoredMessage[] {
+    if (results.length !== job.batch.length) throw new Error('the writer answered for other messages');
     return results.map((r, i): StoredMessage => {
-      if (!r.created) return { row: r.row, created: false };
-      const m = job.batch[i];
-      if (!m) throw new Error('the writer answered for a message it was not given');
-      return {
-        created: true,
-        row: newMessageRow(r.seq, m),
-      };
+      if (typeof r !== 'number') return { row: r, created: false };
+      return { created: true, row: newMessageRow(r, job.batch[i]) };
     });
   }
 
