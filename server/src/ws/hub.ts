@@ -9,8 +9,9 @@ import {
   FrameError,
   ciphertextProblem,
   encode,
+  encodeMessageAck,
+  encodeMessageNew,
   error,
-  messageAck,
   messageNew,
   parseClientFrame,
   receipt,
@@ -359,12 +360,26 @@ export class Hub {
 
   /** As `fanOut`; settles (never rejects) once the frame is with the broker. */
   private publish(userIds: readonly string[], frame: ServerFrame, except?: Connection): Promise<void> {
-    const live: LiveFrame = {
-      data: encode(frame),
-      type: frame.type,
-      messageId: frame.type === ServerFrameType.messageNew ? frame.payload.message_id : null,
-      ...(except ? { except: except.id } : {}),
-    };
+    const id = frame.type === ServerFrameType.messageNew ? frame.payload.message_id : null;
+    return this.publishEncoded(userIds, encode(frame), frame.type, id, except);
+  }
+
+  /** A new message to every socket of its dialog's members but the sender's, encoded once for all. */
+  private publishNew(userIds: readonly string[], row: MessageRow, except: Connection): Promise<void> {
+    const type = ServerFrameType.messageNew;
+    return this.publishEncoded(userIds, encodeMessageNew(row), type, messageId(row.seq), except);
+  }
+
+  private publishEncoded(
+    userIds: readonly string[],
+    data: string,
+    type: ServerFrame['type'],
+    id: string | null,
+    except: Connection | undefined,
+  ): Promise<void> {
+    const live: LiveFrame = except
+      ? { data, type, messageId: id, except: except.id }
+      : { data, type, messageId: id };
     // This node's sockets have it when the promise settles; only the other nodes can be missed, and
     // their sockets are closed by `interrupted` for a resync.
     return this.services.broker.publish(userIds, live).catch(this.publishFailed);
@@ -446,20 +461,21 @@ export class Hub {
     const f = frame as Record<string, unknown>;
     this.services.metrics.frameIn(f.type);
     const ref = typeof f.id === 'string' ? f.id : undefined;
-    const failed = (e: unknown) => {
-      if (e instanceof FrameError) {
-        this.send(conn, error(ref, e.message));
-      } else {
-        this.services.log.error({ err: errorSummary(e) }, 'frame failed');
-        this.send(conn, error(ref, 'internal error'));
-      }
-    };
     try {
       const result = this.dispatch(conn, parseClientFrame(f), ref);
-      return result ? result.catch(failed) : undefined;
+      return result ? result.catch((e: unknown) => this.frameFailed(conn, ref, e)) : undefined;
     } catch (e) {
-      failed(e);
+      this.frameFailed(conn, ref, e);
       return undefined;
+    }
+  }
+
+  private frameFailed(conn: Connection, ref: string | undefined, e: unknown): void {
+    if (e instanceof FrameError) {
+      this.send(conn, error(ref, e.message));
+    } else {
+      this.services.log.error({ err: errorSummary(e) }, 'frame failed');
+      this.send(conn, error(ref, 'internal error'));
     }
   }
 
@@ -596,22 +612,25 @@ export class Hub {
         if (results.some((r) => r.created)) this.maybeCrash();
         const { broker } = this.services;
         const answer = async (unpublished: ReadonlySet<string>): Promise<void> => {
+          // In one process the ack goes first; across nodes only once the frames are with the broker.
+          const across = broker.acrossNodes;
           const out: Promise<void>[] = [];
-          const acks: (() => void)[] = [];
-          batch.forEach(({ conn, ref, members }, i) => {
+          for (let i = 0; i < batch.length; i++) {
+            const sent = batch[i];
             const result = results[i];
-            if (!result) return;
-            const ack = () => this.send(conn, messageAck(result.row, ref));
-            // In one process the ack goes first; across nodes only once the frames are with the broker.
-            if (broker.acrossNodes) acks.push(ack);
-            else ack();
+            if (!sent || !result) continue;
+            if (!across) this.ack(sent, result.row);
             if (result.created || unpublished.has(messageId(result.row.seq))) {
-              out.push(this.publish(members, messageNew(result.row), conn));
+              const published = this.publishNew(sent.members, result.row, sent.conn);
+              if (across) out.push(published);
             }
-          });
-          if (acks.length === 0) return;
+          }
+          if (!across) return;
           await Promise.all(out);
-          for (const ack of acks) ack();
+          batch.forEach((sent, i) => {
+            const result = results[i];
+            if (result) this.ack(sent, result.row);
+          });
         };
         // A repeat reaches the peers only when no node published it (its node died right after the
         // commit). Asking, and publishing across nodes, take a moment; batches are answered in commit
@@ -639,6 +658,10 @@ export class Hub {
           this.send(conn, error(ref, full ? 'storage full' : 'message not stored'));
       },
     );
+  }
+
+  private ack({ conn, ref }: PendingSend, row: MessageRow): void {
+    this.writer.write(conn.socket, encodeMessageAck(row, ref), ServerFrameType.messageAck);
   }
 
   /** Test hook for the chaos runs: die between the commit of a message and its ack. */
