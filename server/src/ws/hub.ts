@@ -120,7 +120,7 @@ export class Hub {
     const conns = [...this.byUser.values()].flatMap((set) => [...set]);
     for (const c of conns) this.detach(c);
     this.stopped = true;
-    for (const c of conns) c.socket.close(1001, 'server shutting down');
+    for (const c of conns) this.writer.close(c.socket, 1001, 'server shutting down');
   }
 
   /** Resolves once every commit, frame and presence write started so far has finished. */
@@ -145,12 +145,13 @@ export class Hub {
     return {
       deliver: (userId, frame) => this.deliver(userId, frame),
       closeDevice: (deviceId, code) => {
-        for (const c of [...(this.byDevice.get(deviceId) ?? [])]) c.socket.close(code, 'session ended');
+        for (const c of [...(this.byDevice.get(deviceId) ?? [])])
+          this.writer.close(c.socket, code, 'session ended');
       },
       interrupted: () => {
         if (this.stopped) return;
         for (const set of [...this.byUser.values()]) {
-          for (const c of [...set]) c.socket.close(CLOSE_RESYNC, 'reconnect and sync');
+          for (const c of [...set]) this.writer.close(c.socket, CLOSE_RESYNC, 'reconnect and sync');
         }
       },
     };
@@ -251,7 +252,7 @@ export class Hub {
       const oldest = own.values().next().value;
       if (oldest) {
         this.detach(oldest);
-        oldest.socket.close(CLOSE_POLICY, 'too many connections');
+        this.writer.close(oldest.socket, CLOSE_POLICY, 'too many connections');
       }
     }
     if (conn.held) {
@@ -261,7 +262,10 @@ export class Hub {
       }, this.services.config.wsSyncGraceMs);
     }
     const left = caller.exp * 1000 - Date.now();
-    conn.expiryTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'token expired'), Math.max(0, left));
+    conn.expiryTimer = setTimeout(
+      () => this.writer.close(socket, CLOSE_UNAUTHORIZED, 'token expired'),
+      Math.max(0, left),
+    );
     socket.on('pong', () => (conn.alive = true));
     add(this.byUser, conn.userId, conn);
     add(this.byDevice, conn.deviceId, conn);
@@ -271,7 +275,7 @@ export class Hub {
         () => true,
         (e: unknown) => {
           this.services.log.error({ err: errorSummary(e) }, 'broker attach failed');
-          socket.close(CLOSE_RESYNC, 'reconnect and sync');
+          this.writer.close(socket, CLOSE_RESYNC, 'reconnect and sync');
           return false;
         },
       ),
@@ -308,7 +312,7 @@ export class Hub {
       for (const c of set) {
         // The expiry timer runs on elapsed time; a wall clock that jumped forward is caught here.
         if (now >= c.expiresAt) {
-          c.socket.close(CLOSE_UNAUTHORIZED, 'token expired');
+          this.writer.close(c.socket, CLOSE_UNAUTHORIZED, 'token expired');
           continue;
         }
         if (!c.alive) {
@@ -756,7 +760,7 @@ export class Hub {
     void run()
       .catch(() => {
         this.release(conn);
-        conn.socket.close(1011, 'internal error');
+        this.writer.close(conn.socket, 1011, 'internal error');
       })
       .finally(() => {
         conn.replaying = false;
