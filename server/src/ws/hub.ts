@@ -86,6 +86,8 @@ export class Hub {
   private answering: Promise<void> | undefined;
   private stopped = false;
   private nextConnId = 0;
+  private nowMs = -1;
+  private nowText = '';
   private readonly writer: SocketWriter;
   /** When typing was last relayed, per sender and dialog. */
   private readonly typedAt = new Map<string, number>();
@@ -576,10 +578,20 @@ export class Hub {
         payloadVersion: version,
         cipher,
         ciphertext,
-        createdAt: new Date().toISOString(),
+        createdAt: this.now(),
       },
     });
     if (this.pending.length === 1) setImmediate(() => this.commitPending());
+  }
+
+  /** The time as stored with a message; sends of the same millisecond share one text. */
+  private now(): string {
+    const ms = Date.now();
+    if (ms !== this.nowMs) {
+      this.nowMs = ms;
+      this.nowText = new Date(ms).toISOString();
+    }
+    return this.nowText;
   }
 
   private async bytesOf(userId: string): Promise<number> {
