@@ -126,7 +126,7 @@ const ACK_HEAD = `{"type":${json(ServerFrameType.messageAck)}`;
 
 /**
  * `encode(messageNew(row))`, written out directly: the relay encodes one of these and one ack per
- * message, and stringifying the frame objects costs several times as much.
+ * message, and building the frame objects to stringify them costs more.
  */
 export function encodeMessageNew(row: MessageRow): string {
   const clientId =
