@@ -144,7 +144,7 @@ export class MessageWriter {
       this.waiting.set(id, { batch, resolve, reject });
       // While a batch is out, the thread keeps the process alive: its commit must not be cut off.
       this.worker.ref();
-      // Plain values in a row clone several times faster than an object per message.
+      // Plain values in a row clone faster than an object per message.
       const values: unknown[] = [];
       for (const m of batch) for (const f of FIELDS) values.push(m[f]);
       this.worker.postMessage({ id, values });
