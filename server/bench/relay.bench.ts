@@ -11,7 +11,9 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 const CLIENTS = 100;
 const MESSAGES = 20_000;
-const WARMUP_PER_CLIENT = 5;
+// Both servers first relay this many per client unmeasured: with fewer, the first measured round still
+// carried the server's compiling of its hot paths, and that alone set the p99.
+const WARMUP_PER_CLIENT = 20;
 const PER_CLIENT = MESSAGES / CLIENTS;
 
 const self = fileURLToPath(import.meta.url);
