@@ -8,7 +8,12 @@ import type { Account } from '../api/account';
 import type { ControlApi, Invite, PublicProfile } from '../api/control-api';
 import { SessionController, controlApiProvider, sessionControllerProvider } from '../auth/session-controller';
 import type { SessionIdentity, TokenStore } from '../auth/token-store';
-import { Conversation, MessagingState, type ConversationFields } from '../core/messaging/domain/messaging';
+import {
+  Conversation,
+  MessagingState,
+  type ConversationFields,
+  type MessagingStateChanges,
+} from '../core/messaging/domain/messaging';
 import { _nativeBackendProvider, conversationPortProvider } from '../core/messaging/messaging-providers';
 import type { NativeMessagingBackend } from '../core/messaging/native/native-messaging-backend';
 import type { ConversationPort, MessagingBackend } from '../core/messaging/ports';
@@ -108,9 +113,9 @@ export class FakeBackend implements MessagingBackend {
     this._listeners.add(listener);
     return () => void this._listeners.delete(listener);
   }
-  /** A new state with the same content: every publication counts as a change. */
-  emit() {
-    this.state = this.state.copyWith();
+  /** A new state, with the same content unless changes are given: every publication counts as a change. */
+  emit(changes: MessagingStateChanges = {}) {
+    this.state = this.state.copyWith(changes);
     for (const l of [...this._listeners]) l();
   }
 }

@@ -246,6 +246,33 @@ describe('the unread total', () => {
     expect(w.unread.state).toBe(6);
   });
 
+  it("takes the count from the list's live rows taken in after the change, not from rows older than it", async () => {
+    const w = world({ list: [conversation('d-ann', 'ann', 0), conversation('d-bob', 'bob', 0)] });
+    await settle();
+    const calls = w.listConversations.mock.calls.length;
+    w.system.visible = false;
+    w.messaging.add(message('d-bob', 'hi'));
+    // The list took the message in after the publication: the watcher asks the server nothing.
+    w.answers.live([conversation('d-bob', 'bob', 1), conversation('d-ann', 'ann', 0)]);
+    await settle();
+    expect(w.listConversations.mock.calls.length).toBe(calls);
+    expect(w.unread.state).toBe(1);
+    expect(w.system.shown.map((n) => n.title)).toEqual(['@bob']);
+    // The same total again leaves the badge alone.
+    w.messaging.add(message('d-ann', 'read at once'));
+    w.answers.live([conversation('d-ann', 'ann', 0), conversation('d-bob', 'bob', 1)]);
+    await settle();
+    expect(w.system.badges).toEqual([0, 1]);
+
+    // Rows from before the change do not count: the watcher asks the server.
+    w.setList([conversation('d-bob', 'bob', 3)]);
+    w.answers.live([conversation('d-bob', 'bob', 2)]);
+    w.messaging.add(message('d-bob', 'again'));
+    await settle();
+    expect(w.listConversations.mock.calls.length).toBe(calls + 1);
+    expect(w.unread.state).toBe(3);
+  });
+
   it.each([
     ['Kelvo', 0, 'Kelvo'],
     ['Kelvo', 3, '(3) Kelvo'],

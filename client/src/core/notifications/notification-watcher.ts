@@ -12,7 +12,7 @@ import type {
 } from '../messaging/domain/messaging';
 import type { ConversationPort } from '../messaging/ports';
 import type { OpenConversations, UnreadTotal } from './attention';
-import type { ListAnswers } from './list-answers';
+import type { ListAnswer, ListAnswers } from './list-answers';
 
 /** How long after a change the unread total is counted again; a burst of changes costs one count. */
 export const UNREAD_RECOUNT_MS = 700;
@@ -58,6 +58,10 @@ export class NotificationWatcher {
   private _lastList: readonly Conversation[] = [];
   /** When the last reason to count again came; an answer asked for before it is stale. */
   private _dirtyAt = 0;
+  /** The list's answer at that moment: a live one published after it is fresh. */
+  private _answerAtDirty: ListAnswer | null = null;
+  /** The number on the app badge, none before the first count. */
+  private _badge: number | null = null;
 
   constructor(private readonly _deps: NotificationWatcherDeps) {}
 
@@ -88,6 +92,7 @@ export class NotificationWatcher {
     this._recount = undefined;
     this._deps.unread.set(0);
     this._deps.system.setBadge(0);
+    this._badge = null;
   }
 
   private _now(): number {
@@ -150,6 +155,7 @@ export class NotificationWatcher {
   private _scheduleRecount(delay = UNREAD_RECOUNT_MS): void {
     if (!this._running) return;
     this._dirtyAt = this._now();
+    this._answerAtDirty = this._deps.answers?.state ?? null;
     if (this._recount !== undefined) clearTimeout(this._recount);
     this._recount = setTimeout(() => {
       this._recount = undefined;
@@ -157,10 +163,16 @@ export class NotificationWatcher {
     }, delay);
   }
 
-  /** A list answer asked for after the last change is as good as the watcher's own request. */
+  /**
+   * A list answer asked for after the last change is as good as the watcher's own request; so are the list's
+   * live rows when they were taken in after it.
+   */
   private _takeAnswer(): boolean {
     const answer = this._deps.answers?.state ?? null;
-    if (!this._running || answer === null || answer.requestedAt <= this._dirtyAt) return false;
+    if (!this._running || answer === null) return false;
+    if (answer.live === true ? answer === this._answerAtDirty : answer.requestedAt <= this._dirtyAt) {
+      return false;
+    }
     if (this._recount !== undefined) clearTimeout(this._recount);
     this._recount = undefined;
     // A request of the watcher's own still on its way is older: its answer is dropped.
@@ -173,7 +185,11 @@ export class NotificationWatcher {
     this._lastList = list;
     const total = list.reduce((sum, c) => sum + Math.max(0, c.unread), 0);
     this._deps.unread.set(total);
-    this._deps.system.setBadge(total);
+    // Asking the system for the badge is a slow call: only when the number changes.
+    if (total !== this._badge) {
+      this._badge = total;
+      this._deps.system.setBadge(total);
+    }
   }
 
   private async _countUnread(): Promise<void> {

@@ -3,8 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
 import { SessionState } from '../../auth/session-controller';
-import type { Conversation } from '../../core/messaging/domain/messaging';
+import { Message, type Conversation } from '../../core/messaging/domain/messaging';
 import { messagingBackendProvider } from '../../core/messaging/messaging-providers';
+import { openConversationsProvider } from '../../core/notifications/attention';
+import { listAnswersProvider } from '../../core/notifications/list-answers';
 import { L10nEn } from '../../l10n/app-localizations';
 import {
   settle,
@@ -17,7 +19,14 @@ import {
 } from '../../test/test-world';
 import { NavigatorProvider } from '../navigation/navigator';
 import { draftStoreProvider } from '../chat/composer-drafts';
-import { DialogListPane, RELOAD_DELAY_MS, _filtered, keepUnchanged, previewText } from './dialog-list-pane';
+import {
+  DialogListPane,
+  PEER_REFRESH_MS,
+  RELOAD_DELAY_MS,
+  _filtered,
+  keepUnchanged,
+  previewText,
+} from './dialog-list-pane';
 
 const l10n = new L10nEn();
 const EMPTY = 'No conversations yet. Add a contact to start.';
@@ -47,6 +56,12 @@ const rowTitles = () =>
     .queryAllByTestId('conversation-row')
     .map((r) => r.querySelector('.MuiTypography-titleMedium')?.textContent);
 
+/** The connection drops and comes back: one of the reasons to ask the server again. */
+function reconnect(world: TestWorld) {
+  act(() => world.backend.emit({ status: 'connecting' }));
+  act(() => world.backend.emit({ status: 'ready' }));
+}
+
 describe('what the list area shows', () => {
   it('spinner first; the cache at once; the server list replaces it; an error replaces the list until the next load', async () => {
     const world = testWorld();
@@ -67,7 +82,7 @@ describe('what the list area shows', () => {
 
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
-      act(() => world.backend.emit());
+      reconnect(world);
       await settle(() => vi.advanceTimersByTime(RELOAD_DELAY_MS));
       expect(world.port.listCalls).toHaveLength(2);
       await settle(() =>
@@ -77,7 +92,7 @@ describe('what the list area shows', () => {
       expect(rowTitles()).toEqual([]);
 
       // The next load clears the error at its start: the kept list shows while it runs.
-      act(() => world.backend.emit());
+      reconnect(world);
       await settle(() => vi.advanceTimersByTime(RELOAD_DELAY_MS));
       expect(screen.queryByRole('alert')).toBeNull();
       expect(rowTitles()).toEqual(['@user_a', '@user_b']);
@@ -221,13 +236,22 @@ describe('reloads', () => {
     vi.useRealTimers();
   });
 
-  it('ten messaging changes 100 ms apart cause one reload, 600 ms after the last', async () => {
+  it('a burst of reasons 100 ms apart causes one reload, 600 ms after the last; other changes cause none', async () => {
     const world = testWorld();
     await signedIn(world);
     await mountPane(world);
     expect(world.port.listCalls).toHaveLength(1);
+    // Typing, errors and a connection that is not (yet) back ask the server nothing.
+    act(() => world.backend.emit({ typingConversations: new Set(['d-a']) }));
+    act(() => world.backend.emit({ error: 'refused' }));
+    act(() => world.backend.emit({ status: 'connecting' }));
+    await settle(() => vi.advanceTimersByTime(RELOAD_DELAY_MS * 2));
+    expect(world.port.listCalls).toHaveLength(1);
+
+    let version = 0;
     for (let i = 0; i < 10; i++) {
-      act(() => world.backend.emit());
+      if (i % 2 === 0) reconnect(world);
+      else act(() => world.backend.emit({ conversationsVersion: ++version }));
       await settle(() => vi.advanceTimersByTime(100));
     }
     expect(world.port.listCalls).toHaveLength(1);
@@ -250,7 +274,7 @@ describe('reloads', () => {
     await settle(() => vi.advanceTimersByTime(RELOAD_DELAY_MS));
     expect(world.port.listCalls).toHaveLength(2);
 
-    act(() => world.backend.emit());
+    reconnect(world);
     unmount();
     await settle(() => vi.advanceTimersByTime(RELOAD_DELAY_MS * 2));
     expect(world.port.listCalls).toHaveLength(2);
@@ -312,6 +336,128 @@ describe('reloads', () => {
     } finally {
       media.restore();
     }
+  });
+});
+
+describe('live messages', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const T = Date.UTC(2026, 11, 20, 9, 0);
+  const at = (minutes: number) => new Date(T + minutes * 60_000);
+  let seq = 0;
+  const message = (dialogId: string, text: string, minutes: number, fromMe = false) =>
+    new Message({
+      text,
+      fromMe,
+      conversationId: dialogId,
+      createdAt: at(minutes),
+      status: 'sent',
+      clientId: null,
+      id: String(++seq).padStart(10, '0'),
+      kind: 'text',
+    });
+  const serverList = () => [
+    conversation({ localId: 'b', peerDisplayName: 'Bea', lastText: 'b said', lastAt: at(2) }),
+    conversation({ localId: 'a', peerDisplayName: 'Al', lastText: 'a said', lastAt: at(1) }),
+  ];
+  const rows = () =>
+    screen.queryAllByTestId('conversation-row').map((r) => ({
+      title: r.querySelector('.MuiTypography-titleMedium')?.textContent,
+      preview: r.querySelector('.MuiTypography-bodyMedium')?.textContent,
+      badge: within(r).queryByTestId('unread-badge')?.textContent ?? null,
+    }));
+
+  async function shown() {
+    const world = testWorld();
+    await signedIn(world);
+    await mountPane(world);
+    await settle(() => world.port.listCalls[0].settle.resolve(serverList()));
+    const messages: Message[] = [];
+    const arrive = async (...more: Message[]) => {
+      messages.push(...more);
+      act(() => world.backend.emit({ messages: [...messages] }));
+      await settle();
+    };
+    return { world, arrive };
+  }
+
+  it('update their row in place: preview, count and order, without asking the server', async () => {
+    const { world, arrive } = await shown();
+    await arrive(message('d-a', 'hello', 5));
+    expect(rows()).toEqual([
+      { title: 'Al', preview: 'hello', badge: '1' },
+      { title: 'Bea', preview: 'b said', badge: null },
+    ]);
+    await arrive(message('d-b', 'my answer', 6, true));
+    expect(rows()).toEqual([
+      { title: 'Bea', preview: 'You: my answer', badge: null },
+      { title: 'Al', preview: 'hello', badge: '1' },
+    ]);
+    expect(world.port.listCalls).toHaveLength(1);
+    // The notification watcher counts from the same rows.
+    const answer = world.container.get(listAnswersProvider).state;
+    expect(answer?.live).toBe(true);
+    expect(answer?.list.map((c) => [c.localId, c.unread])).toEqual([
+      ['b', 0],
+      ['a', 1],
+    ]);
+  });
+
+  it('keep the count at 0 in the chat the person has open', async () => {
+    const { world, arrive } = await shown();
+    world.container.get(openConversationsProvider).enter('d-a');
+    await arrive(message('d-a', 'seen at once', 5));
+    expect(rows()[0]).toEqual({ title: 'Al', preview: 'seen at once', badge: null });
+  });
+
+  it('ask the server for a conversation the list does not hold', async () => {
+    const { world, arrive } = await shown();
+    await arrive(message('d-new', 'hi, I am new here', 5));
+    await settle(() => vi.advanceTimersByTime(RELOAD_DELAY_MS));
+    expect(world.port.listCalls).toHaveLength(2);
+  });
+
+  it("of a peer reload the list now and then, so a peer's new name shows", async () => {
+    const { world, arrive } = await shown();
+    // The first load was just sent: the next one waits for the refresh interval.
+    for (let i = 0; i < 10; i++) {
+      await arrive(message('d-a', `m${i}`, 5 + i));
+      await settle(() => vi.advanceTimersByTime(250));
+    }
+    expect(world.port.listCalls).toHaveLength(1);
+    await settle(() => vi.advanceTimersByTime(PEER_REFRESH_MS));
+    expect(world.port.listCalls).toHaveLength(2);
+    const [b, a] = serverList();
+    const renamed = [conversation({ ...a, peerDisplayName: 'Alan', lastText: 'm9', lastAt: at(14) }), b];
+    await settle(() => world.port.listCalls[1].settle.resolve(renamed));
+    expect(rows()[0].title).toBe('Alan');
+    // Own messages ask for nothing.
+    await arrive(message('d-a', 'mine', 20, true));
+    await settle(() => vi.advanceTimersByTime(PEER_REFRESH_MS * 2));
+    expect(world.port.listCalls).toHaveLength(2);
+  });
+
+  it('that arrive while a load is on its way stay in the rows its answer brings', async () => {
+    const { world, arrive } = await shown();
+    reconnect(world);
+    await settle(() => vi.advanceTimersByTime(RELOAD_DELAY_MS));
+    expect(world.port.listCalls).toHaveLength(2);
+    await arrive(message('d-a', 'while loading', 5));
+    // The answer was made before the message.
+    await settle(() => world.port.listCalls[1].settle.resolve(serverList()));
+    expect(rows()[0]).toEqual({ title: 'Al', preview: 'while loading', badge: '1' });
+    // An answer that holds the message counts it once.
+    reconnect(world);
+    await settle(() => vi.advanceTimersByTime(RELOAD_DELAY_MS));
+    const [b, a] = serverList();
+    const counted = [conversation({ ...a, lastText: 'while loading', lastAt: at(5), unread: 1 }), b];
+    await settle(() => world.port.listCalls[world.port.listCalls.length - 1].settle.resolve(counted));
+    expect(rows()[0]).toEqual({ title: 'Al', preview: 'while loading', badge: '1' });
   });
 });
 

@@ -1,5 +1,8 @@
-// The page with the user's conversations: cached list at once, the server's list shortly after, a reload
-// 600 ms after every change of the messaging state, search, the menu drawer and the add-contact flow.
+// The page with the user's conversations: cached list at once, the server's list shortly after, rows kept
+// current from live messages, search, the menu drawer and the add-contact flow. The list asks the server
+// again only where the messages cannot tell: on (re)connecting, for a conversation it does not hold, when a
+// new conversation is announced, after a tap, when the page comes back into view, and now and then while a
+// peer writes (a new name or picture shows that way).
 import MenuIcon from '@mui/icons-material/Menu';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -24,6 +27,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type HTMLAttributes,
@@ -31,9 +35,10 @@ import {
 } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { controlApiProvider, sessionControllerProvider } from '../../auth/session-controller';
-import type { Conversation } from '../../core/messaging/domain/messaging';
+import type { Conversation, Message, MessagingState } from '../../core/messaging/domain/messaging';
 import { conversationPortProvider, messagingBackendProvider } from '../../core/messaging/messaging-providers';
 import { friendlyError } from '../../core/friendly-error';
+import { openConversationsProvider } from '../../core/notifications/attention';
 import { listAnswersProvider } from '../../core/notifications/list-answers';
 import { useContainer, useListen, useService, useWatch } from '../../core/state/react';
 import { FIXED_TEXTS, ownPreview, type L10n } from '../../l10n/app-localizations';
@@ -47,9 +52,13 @@ import { MenuDrawer } from './menu-drawer';
 import { usePullToRefresh } from './pull-to-refresh';
 import { useMountedRef } from '../../widgets/use-mounted-ref';
 import { currentConversationsProvider } from './current-conversations';
+import { appendedMessages, withLiveMessages } from './live-rows';
+import { systemNotificationsProvider } from '../../platform/notifications';
 
-/** Delay of the reload after a change of the messaging state or a tap on a row. */
+/** Delay of a reload after its reason (a tap on a row, a reconnect, an unknown conversation). */
 export const RELOAD_DELAY_MS = 600;
+/** Least time between two reloads that a peer's messages ask for. */
+export const PEER_REFRESH_MS = 5000;
 
 /** The search rule: trimmed, lower-cased, a substring of the title or the user name; order kept. */
 export function _filtered(list: readonly Conversation[], query: string): readonly Conversation[] {
@@ -276,6 +285,9 @@ export function DialogListPane({
   const api = useService(controlApiProvider);
   const current = useService(currentConversationsProvider);
   const answers = useService(listAnswersProvider);
+  const runtime = useService(messagingBackendProvider);
+  const open = useService(openConversationsProvider);
+  const system = useService(systemNotificationsProvider);
   const [conversations, setConversationsState] = useState<readonly Conversation[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [query, setQuery] = useState('');
@@ -285,6 +297,16 @@ export function DialogListPane({
   const listRef = useRef<readonly Conversation[] | null>(null);
   const alive = useMountedRef();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // When the last load was sent: a peer's messages ask for one only now and then.
+  const lastLoadAt = useRef(Number.NEGATIVE_INFINITY);
+  // Live messages taken in while loads were on their way, numbered: an answer asked for before some of them
+  // may lack them, and takes them in again.
+  const live = useRef<{ seq: number; messages: readonly Message[] }[]>([]);
+  const liveSeq = useRef(0);
+  const loadsInFlight = useRef(new Map<number, number>());
+  const nextLoad = useRef(0);
+  // The state before the first publication not yet taken in: a burst is taken in once.
+  const pendingFrom = useRef<MessagingState | null>(null);
   const onOpenRef = useRef(onOpen);
   const onListLoadedRef = useRef(onListLoaded);
   const l10nRef = useRef(l10n);
@@ -316,13 +338,25 @@ export function DialogListPane({
     [current],
   );
 
+  /** The conversation the person has in front of them: its chat on top of a visible page. */
+  const openVisible = useCallback(
+    (): string | null => (system.pageVisible() ? open.current : null),
+    [system, open],
+  );
+
   const _load = useCallback(async (): Promise<void> => {
     const account = container.read(sessionControllerProvider).account;
     if (account === null) return;
     setError(null);
+    const load = ++nextLoad.current;
+    loadsInFlight.current.set(load, liveSeq.current);
+    lastLoadAt.current = Date.now();
     try {
       const requestedAt = Date.now();
-      const list = await port.listConversations(account);
+      const answer = await port.listConversations(account);
+      const sentAfter = loadsInFlight.current.get(load) ?? liveSeq.current;
+      const later = live.current.filter((l) => l.seq > sentAfter).flatMap((l) => l.messages);
+      const list = later.length === 0 ? answer : withLiveMessages(answer, later, openVisible()).list;
       answers.answered(list, requestedAt);
       if (alive.current) {
         const shown = setConversations(list);
@@ -330,8 +364,12 @@ export function DialogListPane({
       }
     } catch (e) {
       if (alive.current) setError(friendlyError(l10nRef.current, e));
+    } finally {
+      loadsInFlight.current.delete(load);
+      const oldest = Math.min(...loadsInFlight.current.values());
+      live.current = live.current.filter((l) => l.seq > oldest);
     }
-  }, [container, port, answers, setConversations, alive]);
+  }, [container, port, answers, setConversations, alive, openVisible]);
 
   const _primeFromCache = useCallback(async (): Promise<void> => {
     if (listRef.current !== null) return;
@@ -365,7 +403,56 @@ export function DialogListPane({
     };
   }, [_primeFromCache, _load]);
 
-  useListen(messagingBackendProvider, () => _scheduleReload());
+  // A peer's messages ask for a reload now and then, not per message: the only way a peer's new name or
+  // picture reaches the list.
+  const _peerRefresh = useCallback(() => {
+    if (timer.current !== null) return;
+    const wait = Math.max(RELOAD_DELAY_MS, lastLoadAt.current + PEER_REFRESH_MS - Date.now());
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void _load();
+    }, wait);
+  }, [_load]);
+
+  const _takeLive = useCallback(() => {
+    const from = pendingFrom.current;
+    pendingFrom.current = null;
+    if (from === null || !alive.current) return;
+    const messages = appendedMessages(from, runtime.state);
+    if (messages.length === 0) return;
+    const seq = ++liveSeq.current;
+    if (loadsInFlight.current.size > 0) live.current.push({ seq, messages });
+    const shown = listRef.current;
+    // Nothing shown yet: the answer on its way holds them, or takes them in.
+    if (shown === null) return;
+    const update = withLiveMessages(shown, messages, openVisible());
+    if (update.list !== shown) {
+      const kept = setConversations(update.list);
+      answers.live(kept);
+    }
+    if (update.unknown) _scheduleReload();
+    else if (messages.some((m) => !m.fromMe)) _peerRefresh();
+  }, [alive, runtime, openVisible, setConversations, answers, _scheduleReload, _peerRefresh]);
+
+  useListen(messagingBackendProvider, (previous, next) => {
+    // A new session or a reconnect: counts and conversations may have changed meanwhile.
+    if (next.status === 'ready' && previous.status !== 'ready') _scheduleReload();
+    if (next.conversationsVersion !== previous.conversationsVersion) _scheduleReload();
+    if (next.messages !== previous.messages && pendingFrom.current === null) {
+      pendingFrom.current = previous;
+      // After every listener of this publication, and once for the whole burst.
+      queueMicrotask(_takeLive);
+    }
+  });
+
+  // Back on the page: what other devices read or wrote meanwhile.
+  useEffect(
+    () =>
+      system.listenVisibility(() => {
+        if (system.pageVisible()) _scheduleReload();
+      }),
+    [system, _scheduleReload],
+  );
 
   const sheetRef = useRef<SheetRequest | null>(null);
   const openSheet = useCallback(
@@ -436,6 +523,7 @@ export function DialogListPane({
   );
 
   const pull = usePullToRefresh(scroller, _load);
+  const listContext = useMemo<ListContext>(() => ({ label: l10n.chats }), [l10n]);
   const shown = conversations === null ? null : _filtered(conversations, query);
 
   // Every state scrolls, so that a pull works on the error and the empty text too.
@@ -478,7 +566,7 @@ export function DialogListPane({
         data={shown}
         computeItemKey={(_, c) => c.localId}
         components={virtuosoComponents}
-        context={{ label: l10n.chats }}
+        context={listContext}
         itemContent={(_, c) => (
           <ConversationRow
             conversation={c}
@@ -492,17 +580,10 @@ export function DialogListPane({
     );
   }
 
-  return (
-    <Box
-      sx={{
-        position: 'relative',
-        height: '100%',
-        overflow: 'hidden',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+  // The parts around the list, made once per change of their own: a live message redraws the rows alone.
+  const { refreshing, refresh } = pull;
+  const appBar = useMemo(
+    () => (
       <AppBar position="static">
         <Toolbar sx={{ gap: 0.5 }}>
           <IconButton edge="start" aria-label={l10n.menuLabel} onClick={() => setDrawerOpen(true)}>
@@ -513,11 +594,7 @@ export function DialogListPane({
           </Typography>
           {finePointer && (
             <Tooltip title={l10n.refreshLabel}>
-              <IconButton
-                aria-label={l10n.refreshLabel}
-                onClick={() => void pull.refresh()}
-                disabled={pull.refreshing}
-              >
+              <IconButton aria-label={l10n.refreshLabel} onClick={() => void refresh()} disabled={refreshing}>
                 <RefreshIcon />
               </IconButton>
             </Tooltip>
@@ -544,10 +621,11 @@ export function DialogListPane({
           />
         </Box>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
-        {pull.indicator}
-        {body}
-      </Box>
+    ),
+    [l10n, finePointer, refresh, refreshing, query],
+  );
+  const addButton = useMemo(
+    () => (
       <Fab
         variant="extended"
         onClick={() => void _addContact()}
@@ -556,6 +634,11 @@ export function DialogListPane({
         <PersonAddIcon />
         {l10n.addContact}
       </Fab>
+    ),
+    [l10n, _addContact],
+  );
+  const drawer = useMemo(
+    () => (
       <SwipeableDrawer
         anchor="left"
         open={drawerOpen}
@@ -578,12 +661,40 @@ export function DialogListPane({
           <MenuDrawer onClose={() => setDrawerOpen(false)} />
         </Box>
       </SwipeableDrawer>
+    ),
+    [l10n, drawerOpen],
+  );
+  const addSheet = useMemo(
+    () => (
       <_AddContactSheet
         open={sheet !== null}
         onClose={closeSheet}
         initialMode={sheet?.mode}
         initialText={sheet?.text}
       />
+    ),
+    [sheet, closeSheet],
+  );
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100%',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      {appBar}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+        {pull.indicator}
+        {body}
+      </Box>
+      {addButton}
+      {drawer}
+      {addSheet}
     </Box>
   );
 }

@@ -15,7 +15,7 @@ export interface PullToRefresh {
   readonly indicator: ReactNode;
   readonly refreshing: boolean;
   /** Runs the action with the indicator shown. */
-  refresh(): Promise<void>;
+  readonly refresh: () => Promise<void>;
 }
 
 /** `el` is the scrolling element; the gesture follows it when it is replaced. */
