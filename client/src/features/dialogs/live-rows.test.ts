@@ -8,7 +8,12 @@ const T = Date.UTC(2026, 11, 20, 9, 0);
 const at = (minutes: number) => new Date(T + minutes * 60_000);
 
 let seq = 0;
-function message(dialogId: string, text: string, createdAt: Date | null, own?: 'here' | 'elsewhere'): Message {
+function message(
+  dialogId: string,
+  text: string,
+  createdAt: Date | null,
+  own?: 'here' | 'elsewhere',
+): Message {
   seq++;
   return new Message({
     text,
