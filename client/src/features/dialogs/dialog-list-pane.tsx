@@ -30,6 +30,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type HTMLAttributes,
   type ReactNode,
 } from 'react';
@@ -139,20 +140,77 @@ function _UnreadBadge({ count }: { count: number }) {
   );
 }
 
+/**
+ * The newest record of every row, watched row by row: a live message that changes one row's preview or count
+ * redraws that row alone, and the list itself only when the order changes.
+ */
+export class RowRecords {
+  private readonly _records = new Map<string, Conversation>();
+  private readonly _listeners = new Map<string, Set<() => void>>();
+
+  get(conversation: Conversation): Conversation {
+    return this._records.get(conversation.localId) ?? conversation;
+  }
+
+  set(list: readonly Conversation[]): void {
+    for (const c of list) {
+      if (this._records.get(c.localId) === c) continue;
+      this._records.set(c.localId, c);
+      const listeners = this._listeners.get(c.localId);
+      if (listeners !== undefined) for (const l of [...listeners]) l();
+    }
+  }
+
+  listen(localId: string, listener: () => void): () => void {
+    let set = this._listeners.get(localId);
+    if (set === undefined) this._listeners.set(localId, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this._listeners.delete(localId);
+    };
+  }
+}
+
+/**
+ * The same conversations in the same order under the same names (what the search reads): only previews,
+ * times, counts or pictures changed, which the rows take themselves.
+ */
+function sameOrder(a: readonly Conversation[], b: readonly Conversation[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.localId !== y.localId || x.peerDisplayName !== y.peerDisplayName) return false;
+    if (x.peerUsername !== y.peerUsername) return false;
+  }
+  return true;
+}
+
+function useRowRecord(records: RowRecords, given: Conversation): Conversation {
+  const id = given.localId;
+  const subscribe = useCallback((onChange: () => void) => records.listen(id, onChange), [records, id]);
+  const read = useCallback(() => records.get(given), [records, given]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 const ConversationRow = memo(function ConversationRow({
-  conversation: c,
+  conversation: given,
+  records,
   selected,
   onTap,
   l10n,
   draft,
 }: {
   conversation: Conversation;
+  records: RowRecords;
   selected: boolean;
   onTap: (c: Conversation) => void;
   l10n: L10n;
   /** The half-written message of this conversation; it stands in place of the preview. */
   draft?: string;
 }) {
+  const c = useRowRecord(records, given);
   const trailing = c.lastAt !== null || c.unread >= 1;
   return (
     <ListItemButton
@@ -161,6 +219,8 @@ const ConversationRow = memo(function ConversationRow({
       data-testid="conversation-row"
       sx={{
         height: 72,
+        // A row's content never changes its size: a new preview or badge lays out that row alone.
+        contain: 'strict',
         gap: 2,
         px: 2,
         '&.Mui-selected': { bgcolor: (t) => alpha(t.palette.m3.primaryContainer, 0.6) },
@@ -218,6 +278,10 @@ const ConversationRow = memo(function ConversationRow({
 interface ListContext {
   readonly label: string;
 }
+
+// The list's size comes from the pane, never from its rows: a row that changes lays out and paints the list
+// alone, not the page around it.
+const LIST_STYLE = { height: '100%', overscrollBehaviorY: 'contain', contain: 'strict' } as const;
 
 // The list and its items as a real list, so that assistive technology announces it as one.
 const virtuosoComponents = {
@@ -295,6 +359,7 @@ export function DialogListPane({
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [sheet, setSheet] = useState<SheetRequest | null>(null);
   const listRef = useRef<readonly Conversation[] | null>(null);
+  const [records] = useState(() => new RowRecords());
   const alive = useMountedRef();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // When the last load was sent: a peer's messages ask for one only now and then.
@@ -328,14 +393,17 @@ export function DialogListPane({
   // their records, and an unchanged list redraws nothing.
   const setConversations = useCallback(
     (list: readonly Conversation[]): readonly Conversation[] => {
-      const kept = keepUnchanged(listRef.current, list);
-      if (kept === listRef.current) return kept;
+      const previous = listRef.current;
+      const kept = keepUnchanged(previous, list);
+      if (kept === previous) return kept;
       listRef.current = kept;
-      setConversationsState(kept);
+      records.set(kept);
+      // New records in the same order are redrawn by their rows alone.
+      if (previous === null || !sameOrder(previous, kept)) setConversationsState(kept);
       current.show(kept);
       return kept;
     },
-    [current],
+    [current, records],
   );
 
   /** The conversation the person has in front of them: its chat on top of a visible page. */
@@ -560,7 +628,7 @@ export function DialogListPane({
     // Rows are drawn only near the visible part, so long lists stay cheap.
     body = (
       <Virtuoso
-        style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+        style={LIST_STYLE}
         scrollerRef={setScrollerRef}
         data-testid="conversation-scroller"
         data={shown}
@@ -570,6 +638,7 @@ export function DialogListPane({
         itemContent={(_, c) => (
           <ConversationRow
             conversation={c}
+            records={records}
             selected={selectedId !== null && c.localId === selectedId}
             onTap={onTap}
             l10n={l10n}
