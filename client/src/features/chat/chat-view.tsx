@@ -275,6 +275,19 @@ const _MessageList = memo(function MessageList({
 
   const context = useMemo<RowContext>(() => ({ items, firstUnread, today }), [items, firstUnread, today]);
 
+  // A reader at the newest message has new rows measured in the frame that draws them rather than one frame
+  // later: one message costs one frame instead of three. Only there: while the list still finds its place
+  // (at the unread divider, or higher up where the reader scrolled) it measures a frame later, which keeps
+  // the rows under the reader from moving.
+  const [atEnd, setAtEnd] = useState(false);
+  const atBottomStateChange = useCallback(
+    (atBottom: boolean) => {
+      setAtEnd(atBottom);
+      onAtBottomChange(atBottom);
+    },
+    [onAtBottomChange],
+  );
+
   // A chat with unread messages opens at the divider; when everything below it fits, that is the newest.
   // Handed over afresh on every redraw: the list keeps going to it until the rows it passes are measured.
   const unreadIndex = firstUnread === null ? -1 : items.findIndex((item) => item.key === firstUnread);
@@ -301,7 +314,8 @@ const _MessageList = memo(function MessageList({
         initialTopMostItemIndex={initialTopMostItemIndex}
         followOutput={followOutput}
         atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}
-        atBottomStateChange={onAtBottomChange}
+        atBottomStateChange={atBottomStateChange}
+        skipAnimationFrameInResizeObserver={atEnd}
         increaseViewportBy={VIEWPORT_INCREASE}
         components={virtuosoComponents}
       />
@@ -334,7 +348,7 @@ function itemContent(index: number, item: ChatItem, { items, firstUnread, today 
 }
 
 const LIST_STYLE = { height: '100%' } as const;
-const VIEWPORT_INCREASE = { top: 400, bottom: 400 } as const;
+const VIEWPORT_INCREASE = { top: 240, bottom: 120 } as const;
 const computeItemKey = (_: number, item: ChatItem) => item.key;
 const virtuosoComponents = { Footer: ListEnd };
 

@@ -2,7 +2,7 @@
 // polite announcement of each message that arrives while the chat is open.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Message } from '../../core/messaging/domain/messaging';
 import { useL10n } from '../../widgets/l10n-provider';
 
@@ -81,7 +81,8 @@ export function MessageAnnouncer({ items, title }: { items: readonly Keyed[]; ti
   const known = useRef<Set<string> | null>(null);
   const [openedAt] = useState(() => Date.now());
   const [spoken, setSpoken] = useState<readonly { key: string; text: string }[]>([]);
-  useEffect(() => {
+  // Before the paint: the announcement lands in the frame that draws the message, not in one of its own.
+  useLayoutEffect(() => {
     if (known.current === null) {
       // What is there when the chat opens is not news.
       known.current = new Set(items.filter(isMessage).map((m) => m.key));
