@@ -279,13 +279,15 @@ const _MessageList = memo(function MessageList({
   // later: one message costs one frame instead of three. Only there: while the list still finds its place
   // (at the unread divider, or higher up where the reader scrolled) it measures a frame later, which keeps
   // the rows under the reader from moving.
-  const [atEnd, setAtEnd] = useState(false);
+  // A list that starts again (its first messages came) finds its place anew.
+  const listKey = empty ? 'empty' : 'filled';
+  const [atEndOf, setAtEndOf] = useState<string | null>(null);
   const atBottomStateChange = useCallback(
     (atBottom: boolean) => {
-      setAtEnd(atBottom);
+      setAtEndOf(atBottom ? listKey : null);
       onAtBottomChange(atBottom);
     },
-    [onAtBottomChange],
+    [onAtBottomChange, listKey],
   );
 
   // A chat with unread messages opens at the divider; when everything below it fits, that is the newest.
@@ -303,7 +305,7 @@ const _MessageList = memo(function MessageList({
       <Virtuoso
         // A list that first drew an empty conversation (the device's copy still loading) starts again when
         // the messages come, so that it opens where it would have: at the unread divider or the newest.
-        key={empty ? 'empty' : 'filled'}
+        key={listKey}
         ref={listRef}
         scrollerRef={scrollerRef}
         data={items}
@@ -315,7 +317,7 @@ const _MessageList = memo(function MessageList({
         followOutput={followOutput}
         atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}
         atBottomStateChange={atBottomStateChange}
-        skipAnimationFrameInResizeObserver={atEnd}
+        skipAnimationFrameInResizeObserver={atEndOf === listKey}
         increaseViewportBy={VIEWPORT_INCREASE}
         components={virtuosoComponents}
       />
