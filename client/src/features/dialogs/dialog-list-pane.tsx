@@ -187,13 +187,77 @@ function sameOrder(a: readonly Conversation[], b: readonly Conversation[]): bool
   return true;
 }
 
-function useRowRecord(records: RowRecords, given: Conversation): Conversation {
+/** One value of a row's newest record: the part that shows it redraws only when that value changes. */
+function useRowValue<T extends string | number | null>(
+  records: RowRecords,
+  given: Conversation,
+  pick: (c: Conversation) => T,
+): T {
   const id = given.localId;
   const subscribe = useCallback((onChange: () => void) => records.listen(id, onChange), [records, id]);
-  const read = useCallback(() => records.get(given), [records, given]);
+  const read = () => pick(records.get(given));
   return useSyncExternalStore(subscribe, read, read);
 }
 
+interface RowPartProps {
+  readonly given: Conversation;
+  readonly records: RowRecords;
+}
+
+const titleOf = (c: Conversation) => c.title;
+const avatarOf = (c: Conversation) => c.peerAvatarUrl;
+const timeOf = (c: Conversation) => (c.lastAt === null ? null : timeOfDay(c.lastAt));
+const unreadOf = (c: Conversation) => c.unread;
+
+const RowPreview = memo(function RowPreview({
+  given,
+  records,
+  l10n,
+  draft,
+}: RowPartProps & { l10n: L10n; draft?: string }) {
+  const preview = useRowValue(records, given, (c) => previewText(l10n, c));
+  return (
+    <Typography variant="bodyMedium" component="div" noWrap sx={{ color: 'text.secondary' }}>
+      {draft === undefined ? (
+        preview
+      ) : (
+        <>
+          <Box component="span" sx={{ color: (t) => t.palette.m3.error }}>
+            {l10n.draftPrefix}
+          </Box>
+          {draft}
+        </>
+      )}
+    </Typography>
+  );
+});
+
+const RowTrailing = memo(function RowTrailing({ given, records }: RowPartProps) {
+  const time = useRowValue(records, given, timeOf);
+  const unread = useRowValue(records, given, unreadOf);
+  if (time === null && unread < 1) return null;
+  return (
+    <Box
+      data-testid="row-trailing"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-end',
+        gap: 0.5,
+        alignSelf: 'center',
+      }}
+    >
+      {time !== null && (
+        <Typography variant="labelSmall" component="div" sx={{ color: 'text.secondary' }}>
+          {time}
+        </Typography>
+      )}
+      {unread > 0 && <_UnreadBadge count={unread} />}
+    </Box>
+  );
+});
+
+// A live message changes a row's preview, time and count: those parts redraw, the row around them does not.
 const ConversationRow = memo(function ConversationRow({
   conversation: given,
   records,
@@ -210,12 +274,12 @@ const ConversationRow = memo(function ConversationRow({
   /** The half-written message of this conversation; it stands in place of the preview. */
   draft?: string;
 }) {
-  const c = useRowRecord(records, given);
-  const trailing = c.lastAt !== null || c.unread >= 1;
+  const title = useRowValue(records, given, titleOf);
+  const avatarUrl = useRowValue(records, given, avatarOf);
   return (
     <ListItemButton
       selected={selected}
-      onClick={() => onTap(c)}
+      onClick={() => onTap(records.get(given))}
       data-testid="conversation-row"
       sx={{
         height: 72,
@@ -228,7 +292,7 @@ const ConversationRow = memo(function ConversationRow({
       }}
     >
       <ListItemAvatar sx={{ minWidth: 0 }}>
-        <UserAvatar title={c.title} avatarUrl={c.peerAvatarUrl} radius={20} />
+        <UserAvatar title={title} avatarUrl={avatarUrl} radius={20} />
       </ListItemAvatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
@@ -237,40 +301,11 @@ const ConversationRow = memo(function ConversationRow({
           noWrap
           sx={{ color: selected ? (t) => t.palette.m3.onPrimaryContainer : 'text.primary' }}
         >
-          {c.title}
+          {title}
         </Typography>
-        <Typography variant="bodyMedium" component="div" noWrap sx={{ color: 'text.secondary' }}>
-          {draft === undefined ? (
-            previewText(l10n, c)
-          ) : (
-            <>
-              <Box component="span" sx={{ color: (t) => t.palette.m3.error }}>
-                {l10n.draftPrefix}
-              </Box>
-              {draft}
-            </>
-          )}
-        </Typography>
+        <RowPreview given={given} records={records} l10n={l10n} draft={draft} />
       </Box>
-      {trailing && (
-        <Box
-          data-testid="row-trailing"
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-            gap: 0.5,
-            alignSelf: 'center',
-          }}
-        >
-          {c.lastAt !== null && (
-            <Typography variant="labelSmall" component="div" sx={{ color: 'text.secondary' }}>
-              {timeOfDay(c.lastAt)}
-            </Typography>
-          )}
-          {c.unread > 0 && <_UnreadBadge count={c.unread} />}
-        </Box>
-      )}
+      <RowTrailing given={given} records={records} />
     </ListItemButton>
   );
 });
