@@ -282,12 +282,23 @@ const _MessageList = memo(function MessageList({
   // A list that starts again (its first messages came) finds its place anew.
   const listKey = empty ? 'empty' : 'filled';
   const [atEndOf, setAtEndOf] = useState<string | null>(null);
+  const settling = useRef<ReturnType<typeof setTimeout> | null>(null);
   const atBottomStateChange = useCallback(
     (atBottom: boolean) => {
-      setAtEndOf(atBottom ? listKey : null);
+      if (settling.current !== null) clearTimeout(settling.current);
+      settling.current = null;
+      // Leaving the end counts at once; being there only once the list has stayed there a while.
+      if (!atBottom) setAtEndOf(null);
+      else settling.current = setTimeout(() => setAtEndOf(listKey), SETTLE_AT_END_MS);
       onAtBottomChange(atBottom);
     },
     [onAtBottomChange, listKey],
+  );
+  useEffect(
+    () => () => {
+      if (settling.current !== null) clearTimeout(settling.current);
+    },
+    [],
   );
 
   // A chat with unread messages opens at the divider; when everything below it fits, that is the newest.
@@ -350,6 +361,8 @@ function itemContent(index: number, item: ChatItem, { items, firstUnread, today 
 }
 
 const LIST_STYLE = { height: '100%' } as const;
+/** How long the list stays at the end before new rows are measured in the frame that draws them. */
+const SETTLE_AT_END_MS = 1000;
 const VIEWPORT_INCREASE = { top: 240, bottom: 120 } as const;
 const computeItemKey = (_: number, item: ChatItem) => item.key;
 const virtuosoComponents = { Footer: ListEnd };
