@@ -78,7 +78,20 @@ describe('live messages in the rows', () => {
     expect(rows.map((r) => r.localId)).toEqual(want.order);
     const changed = row(rows, want.order[0]);
     expect(changed).toMatchObject({ lastText: want.text, lastFromMe: want.fromMe, unread: want.unread });
-    expect(changed?.lastAt).toBe(message.createdAt);
+    // Written here on a clock behind the server's, the row keeps the later time it had.
+    expect(changed?.lastAt).toEqual(message.status === 'sending' ? at(1) : message.createdAt);
+  });
+
+  it("counts nothing twice when the device's stored history comes after the server's answer", () => {
+    const shown = list();
+    // Written here an hour ago and long delivered, then a peer's reply the server's unread count holds.
+    const settled = new Message({ ...message('d-b', 'mine, long ago', at(-60), 'here'), status: 'read' });
+    const reply = message('d-b', 'b old', at(2));
+    expect(withLiveMessages(shown, [settled, reply], null).list).toBe(shown);
+    // Typed just now and still on its way: the newest, with the row's time kept, and the count as it was.
+    const typed = message('d-b', 'typed now', at(-60), 'here');
+    const { list: rows } = withLiveMessages(shown, [typed, reply], null);
+    expect(row(rows, 'b')).toMatchObject({ lastText: 'typed now', unread: 1, lastAt: at(2) });
   });
 
   it('leaves the rows alone for what they already show: a replay, stored history, the same message twice', () => {

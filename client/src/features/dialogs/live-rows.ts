@@ -49,7 +49,9 @@ export function withLiveMessages(
       continue;
     }
     const row = current[index];
-    const writtenHere = m.fromMe && m.clientId !== null;
+    // Only a message still on its way is known to be newer than anything the server has: a settled one
+    // written here earlier comes back with the device's stored history, in its place among the others.
+    const writtenHere = m.fromMe && m.clientId !== null && (m.status === 'sending' || m.status === 'failed');
     const newer =
       writtenHere ||
       (m.createdAt !== null && (row.lastAt === null || m.createdAt.getTime() > row.lastAt.getTime()));
@@ -57,7 +59,8 @@ export function withLiveMessages(
     const unread = m.fromMe ? row.unread : m.conversationId === openVisible ? 0 : row.unread + 1;
     const next = copyRow(row, {
       lastText: m.text,
-      lastAt: m.createdAt ?? row.lastAt,
+      // The row's time never goes back: a message the row already counted stays counted.
+      lastAt: latest(row.lastAt, m.createdAt),
       lastFromMe: m.fromMe,
       unread,
     });
@@ -66,6 +69,12 @@ export function withLiveMessages(
     rows.unshift(next);
   }
   return { list: rows ?? list, unknown };
+}
+
+function latest(a: Date | null, b: Date | null): Date | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return b.getTime() >= a.getTime() ? b : a;
 }
 
 function copyRow(
