@@ -41,7 +41,7 @@ export const currentConversationsProvider = holderSlot<CurrentConversations>(
 );
 
 /** What a chat page and a profile show of a conversation: its peer, not its preview or count. */
-function samePeer(a: Conversation, b: Conversation): boolean {
+export function samePeer(a: Conversation, b: Conversation): boolean {
   return (
     a.localId === b.localId &&
     a.externalId === b.externalId &&

@@ -52,7 +52,7 @@ import { _AddContactSheet, type AddContactMode, type AddContactResult } from './
 import { MenuDrawer } from './menu-drawer';
 import { usePullToRefresh } from './pull-to-refresh';
 import { useMountedRef } from '../../widgets/use-mounted-ref';
-import { currentConversationsProvider } from './current-conversations';
+import { currentConversationsProvider, samePeer } from './current-conversations';
 import { appendedMessages, withLiveMessages } from './live-rows';
 import { systemNotificationsProvider } from '../../platform/notifications';
 
@@ -76,19 +76,13 @@ export function previewText(l10n: L10n, c: Conversation): string {
 
 function sameConversation(a: Conversation, b: Conversation): boolean {
   return (
-    a.localId === b.localId &&
-    a.externalId === b.externalId &&
-    a.peerId === b.peerId &&
-    a.peerUsername === b.peerUsername &&
-    a.peerDisplayName === b.peerDisplayName &&
-    a.peerAvatarUrl === b.peerAvatarUrl &&
+    samePeer(a, b) &&
     a.lastText === b.lastText &&
     (a.lastAt === null
       ? b.lastAt === null
       : b.lastAt !== null && a.lastAt.getTime() === b.lastAt.getTime()) &&
     a.lastFromMe === b.lastFromMe &&
-    a.unread === b.unread &&
-    a.backend === b.backend
+    a.unread === b.unread
   );
 }
 
