@@ -421,4 +421,36 @@ describe('mark read', () => {
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(backend.markRead).not.toHaveBeenCalled();
   });
+
+  it('asks again only for a newer incoming message or a connection that became ready', async () => {
+    const { backend } = renderWithServices(<ChatView conversation={conversation()} showBack={false} />);
+    const incoming = message({ id: '1', text: 'hi' });
+    act(() => backend.set({ messages: [incoming] }));
+    await waitFor(() => expect(backend.markRead).toHaveBeenCalledWith('d1'));
+    const settle = () => act(() => vi.advanceTimersByTimeAsync(100));
+    await settle();
+
+    // An own message, its ack and its receipt leave the newest incoming message as it was.
+    const own = (id: string | null, status: MessageStatus) =>
+      message({ fromMe: true, id, clientId: 'c1', status, text: 'mine' });
+    const steps = [
+      [incoming, own(null, 'sending')],
+      [incoming, own('2', 'sent')],
+      [incoming, own('2', 'read')],
+    ];
+    backend.markRead.mockClear();
+    for (const messages of steps) {
+      act(() => backend.set({ messages }));
+      await settle();
+    }
+    expect(backend.markRead).not.toHaveBeenCalled();
+
+    // Offline, a message is drawn but not marked; the runtime sends nothing until ready, so ready asks again.
+    act(() => backend.set({ status: 'connecting' }));
+    act(() => backend.set({ messages: [incoming, message({ id: '3', text: 'later' })] }));
+    await settle();
+    backend.markRead.mockClear();
+    act(() => backend.set({ status: 'ready' }));
+    await waitFor(() => expect(backend.markRead).toHaveBeenCalledWith('d1'));
+  });
 });

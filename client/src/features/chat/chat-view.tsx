@@ -8,11 +8,12 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Virtuoso, type FlatIndexLocationWithAlign, type VirtuosoHandle } from 'react-virtuoso';
 import type { Presence } from '../../api/presence-api';
 import { presenceApiProvider, sessionControllerProvider } from '../../auth/session-controller';
-import type { Conversation } from '../../core/messaging/domain/messaging';
+import type { Conversation, ConversationMessages } from '../../core/messaging/domain/messaging';
 import { messagingBackendProvider } from '../../core/messaging/messaging-providers';
 import { useContainer, useSelect, useService } from '../../core/state/react';
 import { useL10n } from '../../widgets/l10n-provider';
@@ -20,7 +21,8 @@ import { UserAvatar } from '../../widgets/user-avatar';
 import { useCurrentConversation } from '../dialogs/current-conversations';
 import { useCoverWhile, useNavigator, usePage } from '../navigation/navigator';
 import { ContactProfileScreen } from '../profile/contact-profile-screen';
-import { _Bubble, _DaySeparator } from './bubble';
+import { _Bubble, _DaySeparator, bubbleClasses } from './bubble';
+import { actionsButtonClass } from './message-menu';
 import { ChatItemsBuilder, localDay, type ChatItem } from './chat-items';
 import { _Composer } from './composer';
 import { presenceLabel } from './presence-label';
@@ -38,6 +40,15 @@ export interface ChatViewProps {
   readonly conversation: Conversation;
   readonly showBack: boolean;
 }
+
+// The list area carries the shared classes of every row and bubble once, so a new message styles nothing.
+const ListArea = styled('div')(({ theme }) => ({
+  flex: 1,
+  minHeight: 0,
+  position: 'relative',
+  ...bubbleClasses(theme),
+  ...actionsButtonClass(theme),
+}));
 
 export function ChatView({ conversation: given, showBack }: ChatViewProps) {
   // The newest record of this conversation: a list reload's new name or picture shows at once.
@@ -149,7 +160,7 @@ export function ChatView({ conversation: given, showBack }: ChatViewProps) {
           {error}
         </Typography>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <ListArea>
         <_MessageList
           convId={_convId}
           onTop={onTop}
@@ -169,7 +180,7 @@ export function ChatView({ conversation: given, showBack }: ChatViewProps) {
             <KeyboardArrowDownIcon />
           </Fab>
         )}
-      </Box>
+      </ListArea>
       <_Composer
         convId={_convId}
         backend={conversation.backend}
@@ -220,13 +231,16 @@ const _MessageList = memo(function MessageList({
   // the day changes.
   const today = localDay(new Date()).getTime();
 
-  // Mark read after every redraw of the list while on top: on opening, on every message that arrives, and
-  // when a cover goes away. The cleanup drops a pending action when the list redraws or goes away.
+  // Mark read while on top: on opening, when a newer incoming message arrives, when a cover goes away and
+  // when the connection becomes ready (the runtime sends nothing before). Own messages, receipts and acks
+  // ask for nothing. The cleanup drops a pending action when one of those changes again or the list goes.
+  const newestIncoming = newestIncomingKey(messages);
+  const ready = useSelect(messagingBackendProvider, (s) => s.status === 'ready');
   useEffect(() => {
     if (!onTop) return;
     const frame = requestAnimationFrame(() => runtime.markRead(convId));
     return () => cancelAnimationFrame(frame);
-  });
+  }, [onTop, newestIncoming, ready, runtime, convId]);
 
   const followOutput = useCallback(
     (isAtBottom: boolean) => {
@@ -336,6 +350,15 @@ const _MessageList = memo(function MessageList({
     </>
   );
 });
+
+/** The newest message from the peer, by its key; null when there is none. */
+function newestIncomingKey(messages: ConversationMessages): string | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages.at(i);
+    if (m !== undefined && !m.fromMe) return m.id ?? m.clientId ?? `#${i}`;
+  }
+  return null;
+}
 
 /** What a row needs besides its own item; the same object for as long as the list does not change. */
 interface RowContext {

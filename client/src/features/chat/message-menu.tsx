@@ -4,7 +4,7 @@
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
-import { styled } from '@mui/material/styles';
+import type { CSSObject, Theme } from '@mui/material/styles';
 import {
   useCallback,
   useEffect,
@@ -39,33 +39,39 @@ export function messageActions(message: Message): readonly MenuAction[] {
 }
 
 // Every row has one of these: a plain button with one shared class costs a fraction of the library's icon
-// button (no ripple, no per-row style), with the same name, ring and keys.
-const ActionsButton = styled('button')(({ theme }) => ({
-  alignSelf: 'center',
-  flexShrink: 0,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  width: 30,
-  height: 30,
-  margin: theme.spacing(0, 0.5),
-  padding: 0,
-  border: 0,
-  borderRadius: '50%',
-  background: 'transparent',
-  color: theme.palette.action.active,
-  cursor: 'pointer',
-  opacity: 0,
-  // Beside the bubble, on the side away from the edge.
-  '&[data-side="own"]': { order: -1 },
-  '&[aria-expanded="true"], *:hover > &, &:focus-visible': { opacity: 1 },
-  '&:hover': { backgroundColor: theme.palette.action.hover },
-  // A keyboard user needs a ring that shows at a glance, as on the other buttons.
-  '&:focus-visible': { outline: `3px solid ${theme.palette.m3.secondary}`, outlineOffset: 2 },
-  // Touch screens use the long press; the button would only be in the way there.
-  '@media (hover: none)': { display: 'none' },
-  '& > svg': { width: 20, height: 20, fill: 'currentColor' },
-}));
+// button (no ripple, no per-row style), with the same name, ring and keys. The list area carries the class.
+export function actionsButtonClass(theme: Theme): CSSObject {
+  return {
+    '& .kelvo-actions': {
+      alignSelf: 'center',
+      flexShrink: 0,
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      width: 30,
+      height: 30,
+      margin: theme.spacing(0, 0.5),
+      padding: 0,
+      border: 0,
+      borderRadius: '50%',
+      background: 'transparent',
+      color: theme.palette.action.active,
+      cursor: 'pointer',
+      opacity: 0,
+      // Beside the bubble, on the side away from the edge.
+      '&[data-side="own"]': { order: -1 },
+      '&[aria-expanded="true"], &:focus-visible': { opacity: 1 },
+      '&:hover': { backgroundColor: theme.palette.action.hover },
+      // A keyboard user needs a ring that shows at a glance, as on the other buttons.
+      '&:focus-visible': { outline: `3px solid ${theme.palette.m3.secondary}`, outlineOffset: 2 },
+      // Touch screens use the long press; the button would only be in the way there.
+      '@media (hover: none)': { display: 'none' },
+      '& > svg': { width: 20, height: 20, fill: 'currentColor' },
+    },
+    // Shows while the pointer is over its row.
+    '& *:hover > .kelvo-actions': { opacity: 1 },
+  };
+}
 
 const MORE_VERT =
   'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 ' +
@@ -179,7 +185,8 @@ export function useMessageActions(message: Message): MessageActionsParts {
 
   const extras = (
     <>
-      <ActionsButton
+      <button
+        className="kelvo-actions"
         type="button"
         aria-label={l10n.messageActions}
         aria-haspopup="menu"
@@ -190,7 +197,7 @@ export function useMessageActions(message: Message): MessageActionsParts {
         <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
           <path d={MORE_VERT} />
         </svg>
-      </ActionsButton>
+      </button>
       {menuMounted && (
         <Menu
           open={anchor !== null}

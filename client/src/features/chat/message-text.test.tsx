@@ -18,7 +18,7 @@ describe('links in message text', () => {
   });
 
   it('draws links that open in a new tab without handing over the opener, text as typed', () => {
-    render(<MessageText text={'<b>x</b> www.example.com\nnext'} color="black" />);
+    render(<MessageText text={'<b>x</b> www.example.com\nnext'} />);
     const link = screen.getByRole('link', { name: 'www.example.com' });
     expect(link).toHaveAttribute('href', 'http://www.example.com/');
     expect(link).toHaveAttribute('target', '_blank');
@@ -43,7 +43,7 @@ describe('emoji-only messages', () => {
   });
 
   it('is drawn larger than text', () => {
-    render(<MessageText text="🎉" color="black" />);
+    render(<MessageText text="🎉" />);
     expect(screen.getByTestId('message-text')).toHaveAttribute('data-large-emoji', 'true');
   });
 });

@@ -1,6 +1,5 @@
 // The text of a message: web addresses become links, and a message of a few emoji alone is drawn large.
-import Link from '@mui/material/Link';
-import Typography from '@mui/material/Typography';
+import type { CSSObject, Theme } from '@mui/material/styles';
 import { LinkifyIt } from 'linkify-it';
 import { memo } from 'react';
 
@@ -55,13 +54,16 @@ const EMOJI_CLUSTER =
 // Drawn as a colour picture, not as a text symbol like "©" or a bare digit.
 const EMOJI_PRESENTATION = /\p{Emoji_Presentation}|\uFE0F|\u20E3|\p{Regional_Indicator}/u;
 
+// Latin and Cyrillic letters are never part of an emoji: most messages are told apart without segmenting.
+const PLAIN_LETTER = /[A-Za-z\u0400-\u04FF]/;
+
 /** Most emoji a message may hold to be drawn large. */
 export const LARGE_EMOJI_MAX = 3;
 
 /** True for a message of one to three emoji and nothing else (white space around them aside). */
 export function isEmojiOnly(text: string): boolean {
   const trimmed = text.replace(/\s+/gu, '');
-  if (trimmed === '' || graphemes === null) return false;
+  if (trimmed === '' || graphemes === null || PLAIN_LETTER.test(trimmed)) return false;
   let count = 0;
   for (const { segment } of graphemes.segment(trimmed)) {
     if (!EMOJI_CLUSTER.test(segment) || !EMOJI_PRESENTATION.test(segment)) return false;
@@ -72,43 +74,43 @@ export function isEmojiOnly(text: string): boolean {
 
 export interface MessageTextProps {
   readonly text: string;
-  /** The bubble's content colour: links keep it and are told apart by their underline. */
-  readonly color: string;
 }
 
-export const MessageText = memo(function MessageText({ text, color }: MessageTextProps) {
+/**
+ * The look of a message's text, for the list's shared classes (see `bubbleClasses`): the text keeps the
+ * bubble's colour, links are told apart by their underline.
+ */
+export function messageTextStyle(theme: Theme): CSSObject {
+  return {
+    ...(theme.typography.bodyLarge as CSSObject),
+    margin: 0,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    alignSelf: 'stretch',
+    '&[data-large-emoji="true"]': { fontSize: 40, lineHeight: 1.2 },
+    '& a': {
+      color: 'inherit',
+      textDecoration: 'underline',
+      textDecorationColor: 'currentColor',
+      fontWeight: 500,
+    },
+  };
+}
+
+export const MessageText = memo(function MessageText({ text }: MessageTextProps) {
   const large = isEmojiOnly(text);
   return (
-    <Typography
-      variant="bodyLarge"
-      component="div"
-      data-testid="message-text"
-      data-large-emoji={large || undefined}
-      sx={{
-        color,
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-        alignSelf: 'stretch',
-        ...(large ? { fontSize: 40, lineHeight: 1.2 } : {}),
-      }}
-    >
+    <div className="kelvo-text" data-testid="message-text" data-large-emoji={large || undefined}>
       {/* React escapes every part: nothing in the text is read as markup. */}
       {linkParts(text).map((part, i) =>
         part.href === undefined ? (
           part.text
         ) : (
-          <Link
-            key={i}
-            href={part.href}
-            target="_blank"
-            rel="noopener noreferrer"
-            underline="always"
-            sx={{ color: 'inherit', textDecorationColor: 'currentColor', fontWeight: 500 }}
-          >
+          <a key={i} href={part.href} target="_blank" rel="noopener noreferrer">
             {part.text}
-          </Link>
+          </a>
         ),
       )}
-    </Typography>
+    </div>
   );
 });
