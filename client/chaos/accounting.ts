@@ -19,6 +19,27 @@ export interface Tally {
   readonly outOfOrder: number;
 }
 
+/** How a chaos run goes, on one server or across nodes. */
+export interface ChaosOptions {
+  /** Messages in all, split between the two users. */
+  readonly messages: number;
+  /** Server deaths in all (node A's across nodes); about a third of them right after a message is stored. */
+  readonly kills: number;
+  readonly seed?: number;
+  /** Progress lines (never a token or a message text). */
+  readonly log?: (line: string) => void;
+  /** How long the network may take to heal after the last send. */
+  readonly settleTimeoutMs?: number;
+}
+
+export interface ChaosResult extends Tally {
+  readonly kills: number;
+  /** Deaths of the server (node A across nodes) between storing a message and acknowledging it. */
+  readonly storeCrashes: number;
+  readonly sent: number;
+  readonly seconds: number;
+}
+
 const nodeWebSocket: WebSocketFactory = (url) => new WebSocket(url);
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

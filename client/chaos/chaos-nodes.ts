@@ -14,38 +14,24 @@ import {
   side,
   sleep,
   tally,
+  type ChaosOptions,
+  type ChaosResult,
   type Side,
-  type Tally,
 } from './accounting';
 
 export { nodeEnginesRun };
 
-export interface NodesChaosOptions {
-  /** Messages in all, split between the two users. */
-  readonly messages: number;
-  /** Deaths of node A in all; about a third of them right after it stores a message. */
-  readonly kills: number;
-  readonly seed?: number;
-  readonly log?: (line: string) => void;
-  readonly settleTimeoutMs?: number;
-}
-
-export interface NodesChaosResult extends Tally {
-  readonly kills: number;
-  /** Deaths of node A between storing a message and acknowledging it. */
-  readonly storeCrashes: number;
-  readonly sent: number;
+export interface NodesChaosResult extends ChaosResult {
   /** b's sends made while node A was down, and how many of b's messages were acked while it was down. */
   readonly sentWhileDown: number;
   readonly ackedWhileDown: number;
   /** Positions at which the dialog read through node A and through node B differ. */
   readonly nodesDisagree: number;
-  readonly seconds: number;
 }
 
 const settled = (m: Message) => m.fromMe && m.status !== 'sending' && m.status !== 'failed';
 
-export async function runChaosAcrossNodes(options: NodesChaosOptions): Promise<NodesChaosResult> {
+export async function runChaosAcrossNodes(options: ChaosOptions): Promise<NodesChaosResult> {
   const log = options.log ?? (() => {});
   const rand = random(options.seed ?? Date.now());
   const started = Date.now();

@@ -26,29 +26,12 @@ import {
   side,
   sleep,
   tally,
+  type ChaosOptions,
+  type ChaosResult,
   type Side,
-  type Tally,
 } from './accounting';
 
-export interface ChaosOptions {
-  /** Messages in all, split between the two users. */
-  readonly messages: number;
-  /** Server deaths in all; about a third of them right after a message is stored. */
-  readonly kills: number;
-  readonly seed?: number;
-  /** Progress lines (never a token or a message text). */
-  readonly log?: (line: string) => void;
-  /** How long the network may take to heal after the last send. */
-  readonly settleTimeoutMs?: number;
-}
-
-export interface ChaosResult extends Tally {
-  readonly kills: number;
-  /** Deaths of the server between storing a message and acknowledging it. */
-  readonly storeCrashes: number;
-  readonly sent: number;
-  readonly seconds: number;
-}
+export type { ChaosOptions, ChaosResult };
 
 /** Restarts the server whenever it dies, until told to stop; counts the deaths. */
 class Supervisor {

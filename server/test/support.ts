@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,6 +9,7 @@ import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, parseArgs } from '../src/config.js';
+import { confirmationLink } from './outbox.js';
 
 /**
  * Cheap password hashes: the contract does not depend on the cost, and tests sign in often, all from one
@@ -178,19 +179,7 @@ export async function call(
   return { status: res.status, headers: res.headers, body, text };
 }
 
-/** The confirmation link in the newest mail to the address in the outbox. */
-export function confirmationLink(dataDir: string, email: string): string {
-  const dir = join(dataDir, 'outbox');
-  const mails = readdirSync(dir)
-    .filter((f) => f.endsWith('.eml'))
-    .sort()
-    .reverse()
-    .map((f) => readFileSync(join(dir, f), 'utf8'))
-    .filter((m) => m.split('\r\n').includes(`To: ${email}`));
-  const link = /^(http\S+\/v1\/auth\/verify\?token=\S+)$/m.exec(mails[0] ?? '')?.[1];
-  if (!link) throw new Error(`no confirmation mail for ${email}`);
-  return link;
-}
+export { confirmationLink };
 
 export interface Session {
   readonly userId: string;

@@ -5,7 +5,7 @@
 // server's own code.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ import {
   REDIS_MISSING,
 } from '../engines/find.js';
 import { startPostgres, type TestPostgres } from '../engines/postgres.js';
+import { confirmationLink } from '../outbox.js';
 import { engineCommand } from '../engines/process.js';
 import { startRedis, type TestRedis } from '../engines/redis.js';
 
@@ -129,16 +130,7 @@ export class ServerNode {
 
   /** The confirmation link in the newest mail to the address in this node's outbox. */
   confirmationLink(email: string): string {
-    const dir = join(this.dataDir, 'outbox');
-    const mail = readdirSync(dir)
-      .filter((f) => f.endsWith('.eml'))
-      .sort()
-      .reverse()
-      .map((f) => readFileSync(join(dir, f), 'utf8'))
-      .find((m) => m.split('\r\n').includes(`To: ${email}`));
-    const link = /^(http\S+\/v1\/auth\/verify\?token=\S+)$/m.exec(mail ?? '')?.[1];
-    if (!link) throw new Error(`no confirmation mail for ${email} at ${this.name}`);
-    return link;
+    return confirmationLink(this.dataDir, email, this.name);
   }
 
   /** Called with `expected` false when the process dies by itself (a crash, a fault hook). */
