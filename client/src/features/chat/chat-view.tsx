@@ -168,6 +168,7 @@ export function ChatView({ conversation: given, showBack }: ChatViewProps) {
           followOnce={followOnce}
           onAtBottomChange={setAtBottom}
           unreadAtOpen={conversation.unread}
+          newestAtOpen={conversation.lastAt}
           title={conversation.title}
         />
         {!atBottom && (
@@ -204,6 +205,8 @@ interface MessageListProps {
   readonly onAtBottomChange: (atBottom: boolean) => void;
   /** The conversation's unread count when it was opened: where the "Unread messages" divider goes. */
   readonly unreadAtOpen: number;
+  /** The time of the conversation's newest message as the list knew it at opening. */
+  readonly newestAtOpen: Date | null;
   /** Who arriving messages are announced from. */
   readonly title: string;
 }
@@ -219,6 +222,7 @@ const _MessageList = memo(function MessageList({
   followOnce,
   onAtBottomChange,
   unreadAtOpen,
+  newestAtOpen,
   title,
 }: MessageListProps) {
   const l10n = useL10n();
@@ -226,7 +230,7 @@ const _MessageList = memo(function MessageList({
   const messages = useSelect(messagingBackendProvider, (s) => s.messages.conversation(convId));
   const builder = useMemo(() => new ChatItemsBuilder(), []);
   const items = useMemo(() => builder.build(messages, convId), [builder, messages, convId]);
-  const firstUnread = useFirstUnread(items, unreadAtOpen);
+  const { key: firstUnread, decided } = useFirstUnread(items, unreadAtOpen, newestAtOpen);
   // "Today" and "Yesterday" move with the calendar, not with every redraw: separators are redrawn only when
   // the day changes.
   const today = localDay(new Date()).getTime();
@@ -293,8 +297,9 @@ const _MessageList = memo(function MessageList({
   // later: one message costs one frame instead of three. Only there: while the list still finds its place
   // (at the unread divider, or higher up where the reader scrolled) it measures a frame later, which keeps
   // the rows under the reader from moving.
-  // A list that starts again (its first messages came) finds its place anew.
-  const listKey = empty ? 'empty' : 'filled';
+  // A list that starts again (its first messages came, or the unread divider found its place) finds its
+  // place anew.
+  const listKey = empty ? 'empty' : decided ? 'filled' : 'waiting';
   const [atEndOf, setAtEndOf] = useState<string | null>(null);
   const settling = useRef<ReturnType<typeof setTimeout> | null>(null);
   const atBottomStateChange = useCallback(
@@ -329,7 +334,8 @@ const _MessageList = memo(function MessageList({
     <>
       <Virtuoso
         // A list that first drew an empty conversation (the device's copy still loading) starts again when
-        // the messages come, so that it opens where it would have: at the unread divider or the newest.
+        // the messages come, and again when the unread ones have come, so that it opens where it would
+        // have: at the unread divider or the newest.
         key={listKey}
         ref={listRef}
         scrollerRef={scrollerRef}

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { conversation, message, renderWithServices } from '../../test/chat-test-kit';
 import { ChatView } from './chat-view';
-import { firstUnreadKey } from './unread-divider';
+import { DIVIDER_WAIT_MS, firstUnreadKey } from './unread-divider';
 
 const peer = (id: string) => ({ kind: 'message' as const, key: id, message: message({ id, text: id }) });
 const own = (id: string) => ({
@@ -58,6 +58,38 @@ describe('in the chat view', () => {
       backend.set({ messages: [...backend.state.messages, message({ id: 'm6', text: 'message 6' })] }),
     );
     expect(textAfterDivider()).toMatch(/^message 4/);
+  });
+
+  // The device's copy holds an older part of the conversation; the sync brings the three unread ones after
+  // the chat is on screen. Counted on the copy, the divider would stand above message 5, which was read.
+  it.each([
+    { name: 'once the newest message the list knew of has come', late: 3, wait: 0, after: /^message 8/ },
+    {
+      name: 'among what came when the newest never comes',
+      late: 0,
+      wait: DIVIDER_WAIT_MS,
+      after: /^message 5/,
+    },
+  ])('stands above the first unread $name', async ({ late, wait, after }) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const at = (n: number) => new Date(yesterday.getTime() + n * 60_000);
+      const history = (n: number) =>
+        Array.from({ length: n }, (_, i) =>
+          message({ id: `m${i + 1}`, text: `message ${i + 1}`, createdAt: at(i + 1) }),
+        );
+      const { backend } = renderWithServices(
+        <ChatView conversation={conversation({ unread: 3, lastAt: at(10) })} showBack />,
+      );
+      act(() => backend.set({ messages: history(7) }));
+      await screen.findAllByTestId('bubble');
+      expect(divider()).toBeNull();
+      if (late > 0) act(() => backend.set({ messages: history(7 + late) }));
+      await act(() => vi.advanceTimersByTimeAsync(wait + 100));
+      await vi.waitFor(() => expect(textAfterDivider()).toMatch(after));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is absent without unread messages', async () => {

@@ -2,7 +2,7 @@
 // polite announcement of each message that arrives while the chat is open.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Message } from '../../core/messaging/domain/messaging';
 import { useL10n } from '../../widgets/l10n-provider';
 
@@ -37,17 +37,56 @@ export function firstUnreadKey(items: readonly Keyed[], unread: number): string 
   return oldest;
 }
 
+/** How long the divider waits for the conversation's newest message before it is placed among what came. */
+export const DIVIDER_WAIT_MS = 2000;
+
+export interface FirstUnread {
+  readonly key: string | null;
+  /** Whether the place is fixed; until then the chat shows what came at its end. */
+  readonly decided: boolean;
+}
+
 /**
  * The first unread message as the chat opened, fixed for as long as the chat stays open: messages that arrive
- * later are read at once and do not move it. Decided on the first list that holds messages.
+ * later are read at once and do not move it. Decided once the list holds the newest message the conversation
+ * list knew of at opening (`newestAtOpen`): counted earlier, on the device's older copy while a sync still
+ * brings the unread ones, it would land on messages already read. A newest message that never comes (deleted,
+ * or a clock apart) holds the decision for `DIVIDER_WAIT_MS` at most.
  */
-export function useFirstUnread(items: readonly Keyed[], unreadAtOpen: number): string | null {
+export function useFirstUnread(
+  items: readonly Keyed[],
+  unreadAtOpen: number,
+  newestAtOpen: Date | null,
+): FirstUnread {
+  const [opened] = useState(() => ({ unread: unreadAtOpen, newest: newestAtOpen?.getTime() ?? null }));
   const [decided] = useState(() => ({ key: null as string | null, done: false }));
-  if (!decided.done && items.some(isMessage)) {
-    decided.done = true;
-    decided.key = firstUnreadKey(items, unreadAtOpen);
+  const [waitedOut, setWaitedOut] = useState(false);
+  const holdsMessages = !decided.done && items.some(isMessage);
+  if (holdsMessages) {
+    const caughtUp =
+      opened.unread <= 0 || opened.newest === null || waitedOut || reaches(items, opened.newest);
+    if (caughtUp) {
+      decided.done = true;
+      decided.key = firstUnreadKey(items, opened.unread);
+    }
   }
-  return decided.key;
+  const waiting = holdsMessages && !decided.done;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setWaitedOut(true), DIVIDER_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [waiting]);
+  return { key: decided.key, decided: decided.done };
+}
+
+/** Whether the newest dated message is at least as new as `time`. */
+function reaches(items: readonly Keyed[], time: number): boolean {
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i];
+    if (!isMessage(item) || item.message.createdAt === null) continue;
+    return item.message.createdAt.getTime() >= time;
+  }
+  return false;
 }
 
 export function UnreadDivider() {
