@@ -83,7 +83,7 @@ function message(dialogId: string, text: string, fromMe = false, at = new Date(N
   });
 }
 
-function world(options: { history?: Message[]; list?: Conversation[] } = {}) {
+function world(options: { history?: Message[]; list?: Conversation[]; since?: number } = {}) {
   const messaging = new FakeMessaging(options.history);
   const system = new FakeSystem();
   const open = new OpenConversations();
@@ -105,6 +105,7 @@ function world(options: { history?: Message[]; list?: Conversation[] } = {}) {
     open,
     unread,
     answers,
+    since: options.since,
     now: () => now,
   });
   watcher.start();
@@ -169,6 +170,27 @@ describe('message notifications', () => {
       ['one', notificationTag('d-ann')],
       ['two', notificationTag('d-ann')],
       ['three', notificationTag('d-bob')],
+    ]);
+  });
+
+  // The watcher's code loads after the screens opened; what came in between was written after they opened.
+  it('shows what was written after the screens opened and before it started, not what was before', async () => {
+    const since = NOW - 2_000;
+    const w = world({
+      since,
+      history: [
+        message('d-ann', 'before the screens', false, new Date(since - 1)),
+        message('d-ann', 'came early', false, new Date(since + 500)),
+        message('d-ann', 'my own, early', true, new Date(since + 600)),
+        message('d-bob', 'also early', false, new Date(since)),
+      ],
+    });
+    w.messaging.add(message('d-bob', 'live'));
+    await settle();
+    expect(w.system.shown.map((n) => [n.body, n.tag])).toEqual([
+      ['came early', notificationTag('d-ann')],
+      ['also early', notificationTag('d-bob')],
+      ['live', notificationTag('d-bob')],
     ]);
   });
 

@@ -33,6 +33,11 @@ export interface NotificationWatcherDeps {
   readonly unread: UnreadTotal;
   /** The list pane's server answers: a fresh one spares the watcher its own request. */
   readonly answers?: ListAnswers;
+  /**
+   * When the session's screens opened. The watcher may start a moment later (its code loads on demand):
+   * peer messages written from then on that are already there when it starts are news too.
+   */
+  readonly since?: number;
   readonly now?: () => number;
 }
 
@@ -70,8 +75,10 @@ export class NotificationWatcher {
     this._running = true;
     const { messaging, open, system } = this._deps;
     this._startedAt = this._now();
+    const early: Message[] = [];
     for (const log of messaging.state.messages.conversations()) {
       this._known.set(log.conversationId, { log, length: log.length });
+      if (this._deps.since !== undefined) early.push(...this._writtenSince(log, this._deps.since));
     }
     this._stops.push(
       messaging.listen((_, next) => this._onMessaging(next)),
@@ -81,7 +88,24 @@ export class NotificationWatcher {
     );
     const answers = this._deps.answers;
     if (answers !== undefined) this._stops.push(answers.listen(() => this._takeAnswer()));
+    for (const m of early) void this._notify(m);
     this._scheduleRecount(0);
+  }
+
+  /** The peer messages at the end of `log` written at `since` or later, oldest first; each counts as seen. */
+  private _writtenSince(log: ConversationMessages, since: number): Message[] {
+    const found: Message[] = [];
+    // Rows are in server order: back from the newest until one written before.
+    for (let i = log.length - 1; i >= 0; i--) {
+      const m = log.at(i);
+      if (m === undefined || m.createdAt === null) continue;
+      if (m.createdAt.getTime() < since) break;
+      const key = keyOf(m);
+      if (key === null || this._seen.has(key)) continue;
+      this._seen.add(key);
+      if (!m.fromMe) found.push(m);
+    }
+    return found.reverse();
   }
 
   stop(): void {

@@ -2,7 +2,7 @@
 // come with this chunk: the signed-out screens before it are plain elements with a static stylesheet.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Suspense, lazy, useMemo } from 'react';
+import { Suspense, lazy, useMemo, useState } from 'react';
 import type { AppLanguage } from '../../l10n/app-localizations';
 import { AppTheme, type Brightness } from '../../theme/app-theme';
 import { HomeShell } from './home-shell';
@@ -18,6 +18,8 @@ export function SignedInRoot({
   readonly brightness: Brightness;
   readonly language: AppLanguage;
 }) {
+  // The notifications' code comes a moment later: messages from now on are news to it.
+  const [openedAt] = useState(() => Date.now());
   const theme = useMemo(
     () => (brightness === 'dark' ? AppTheme.dark(language) : AppTheme.light(language)),
     [brightness, language],
@@ -27,7 +29,7 @@ export function SignedInRoot({
       <CssBaseline enableColorScheme />
       <HomeShell />
       <Suspense fallback={null}>
-        <NotificationHost />
+        <NotificationHost since={openedAt} />
       </Suspense>
     </ThemeProvider>
   );

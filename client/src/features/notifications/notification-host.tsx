@@ -13,7 +13,8 @@ import { NotificationWatcher } from '../../core/notifications/notification-watch
 import { useContainer } from '../../core/state/react';
 import { systemNotificationsProvider } from '../../platform/notifications';
 
-export function NotificationHost() {
+/** `since`: when the session's screens opened (see the watcher). */
+export function NotificationHost({ since }: { readonly since?: number }) {
   const container = useContainer();
   useEffect(() => {
     const system = container.get(systemNotificationsProvider);
@@ -26,6 +27,7 @@ export function NotificationHost() {
       open: container.get(openConversationsProvider),
       unread: container.get(unreadTotalProvider),
       answers,
+      since,
     });
     watcher.start();
     const requests = container.get(chatRequestsProvider);
@@ -36,6 +38,6 @@ export function NotificationHost() {
       // The home shell goes with the session: no list of this account stays for the next one.
       answers.clear();
     };
-  }, [container]);
+  }, [container, since]);
   return null;
 }
