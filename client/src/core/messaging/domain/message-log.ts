@@ -8,15 +8,58 @@ import type { Message } from './messaging';
 const CHUNK = 1024;
 
 /** Where a message sits: its conversation and its position there. Positions never move. */
-interface Position {
+export interface Position {
   readonly conversationId: string;
   readonly index: number;
+}
+
+/**
+ * Message id to row. The server's ids grow, so a replay and the live stream bring them in rising order:
+ * those are pushed onto sorted lists and found by binary search, a push per message where a hash table
+ * would grow and rehash with the history. Any other id (an own message settled late, a device's rows, ids
+ * of no order) goes to a map. An entry is only a hint: the caller checks the row it names.
+ */
+class IdIndex {
+  private readonly _ids: string[] = [];
+  private readonly _rows: ConversationRows[] = [];
+  private readonly _indexes: number[] = [];
+  private readonly _others = new Map<string, { readonly rows: ConversationRows; readonly index: number }>();
+
+  set(id: string, rows: ConversationRows, index: number): void {
+    const n = this._ids.length;
+    if (n === 0 || id > this._ids[n - 1]) {
+      this._ids.push(id);
+      this._rows.push(rows);
+      this._indexes.push(index);
+    } else {
+      this._others.set(id, { rows, index });
+    }
+  }
+
+  get(id: string): Position | undefined {
+    const other = this._others.get(id);
+    // A row keeps its id once it has one, so an entry whose row holds another message is simply stale.
+    if (other !== undefined && other.rows.at(other.index)?.id === id) {
+      return { conversationId: other.rows.conversationId, index: other.index };
+    }
+    const ids = this._ids;
+    let low = 0;
+    let high = ids.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >>> 1;
+      const at = ids[mid];
+      if (at < id) low = mid + 1;
+      else if (at > id) high = mid - 1;
+      else return { conversationId: this._rows[mid].conversationId, index: this._indexes[mid] };
+    }
+    return undefined;
+  }
 }
 
 /** The messages of one conversation in the order they were added; an immutable snapshot. */
 export class ConversationMessages implements Iterable<Message> {
   static empty(conversationId: string): ConversationMessages {
-    return new ConversationMessages(conversationId, [], [], 0, new Map(), new Map());
+    return new ConversationMessages(conversationId, [], [], 0, new IdIndex(), new Map());
   }
 
   /** @internal Built by `MessageBook` and `MessageLog.fromArray`. */
@@ -28,7 +71,7 @@ export class ConversationMessages implements Iterable<Message> {
     readonly length: number,
     // The book's maps, shared with every later snapshot: a position of another conversation, or past our
     // `length`, is not ours.
-    private readonly _byId: ReadonlyMap<string, Position>,
+    private readonly _byId: IdIndex,
     private readonly _byClientId: ReadonlyMap<string, Position>,
   ) {}
 
@@ -178,7 +221,7 @@ class ConversationRows {
 
   constructor(
     readonly conversationId: string,
-    private readonly _byId: ReadonlyMap<string, Position>,
+    private readonly _byId: IdIndex,
     private readonly _byClientId: ReadonlyMap<string, Position>,
   ) {}
 
@@ -207,8 +250,8 @@ class ConversationRows {
     this.snapshot = null;
   }
 
-  at(index: number): Message {
-    return this.chunks[Math.floor(index / CHUNK)][index % CHUNK];
+  at(index: number): Message | undefined {
+    return index < this.length ? this.chunks[Math.floor(index / CHUNK)][index % CHUNK] : undefined;
   }
 
   freeze(): ConversationMessages {
@@ -233,7 +276,7 @@ class ConversationRows {
  */
 export class MessageBook {
   private _rows = new Map<string, ConversationRows>();
-  private _byId = new Map<string, Position>();
+  private _byId = new IdIndex();
   private _byClientId = new Map<string, Position>();
   private _size = 0;
   private _seq = 0;
@@ -244,30 +287,32 @@ export class MessageBook {
     return this._size;
   }
 
-  append(m: Message): Position {
+  append(m: Message): void {
     const conversationId = m.conversationId ?? '';
     let rows = this._rows.get(conversationId);
     if (rows === undefined) {
       rows = new ConversationRows(conversationId, this._byId, this._byClientId);
       this._rows.set(conversationId, rows);
     }
-    const position = { conversationId, index: rows.append(m, this._seq++) };
-    if (m.id !== null) this._byId.set(m.id, position);
-    if (m.clientId !== null) this._byClientId.set(m.clientId, position);
+    const index = rows.append(m, this._seq++);
+    if (m.id !== null) this._byId.set(m.id, rows, index);
+    if (m.clientId !== null) this._byClientId.set(m.clientId, { conversationId, index });
     this._size++;
     this._dirty = true;
-    return position;
   }
 
   at(position: Position): Message {
-    return this._rows.get(position.conversationId)!.at(position.index);
+    return this._rows.get(position.conversationId)!.at(position.index)!;
   }
 
   /** Puts a changed copy of a message in its row; its conversation and place stay. */
   replace(position: Position, m: Message): void {
-    this._rows.get(position.conversationId)!.replace(position.index, m);
-    if (m.id !== null) this._byId.set(m.id, position);
-    if (m.clientId !== null) this._byClientId.set(m.clientId, position);
+    const rows = this._rows.get(position.conversationId)!;
+    const before = rows.at(position.index)!;
+    rows.replace(position.index, m);
+    // Only an id the row did not have yet is new to the maps: a receipt changes the status alone.
+    if (m.id !== null && m.id !== before.id) this._byId.set(m.id, rows, position.index);
+    if (m.clientId !== null && m.clientId !== before.clientId) this._byClientId.set(m.clientId, position);
     this._dirty = true;
   }
 
@@ -290,7 +335,7 @@ export class MessageBook {
   walkBack(conversationId: string, visit: (m: Message, index: number) => boolean): void {
     const rows = this._rows.get(conversationId);
     if (rows === undefined) return;
-    for (let i = rows.length - 1; i >= 0; i--) if (!visit(rows.at(i), i)) return;
+    for (let i = rows.length - 1; i >= 0; i--) if (!visit(rows.at(i)!, i)) return;
   }
 
   /** Every message, oldest arrival first. */
@@ -311,7 +356,7 @@ export class MessageBook {
 
   clear(): void {
     this._rows = new Map();
-    this._byId = new Map();
+    this._byId = new IdIndex();
     this._byClientId = new Map();
     this._size = 0;
     this._dirty = true;

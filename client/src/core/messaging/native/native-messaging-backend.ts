@@ -28,6 +28,7 @@ import {
   type MessageStatus,
   type MessagingStateChanges,
 } from '../domain/messaging';
+import type { Position } from '../domain/message-log';
 import {
   deviceKeyOf,
   type DeviceMessageStore,
@@ -726,7 +727,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
   }
 
   /** Puts a changed message in its row, on the device under its (possibly new) key as well. */
-  private _replace(position: ReturnType<MessageBook['append']>, next: Message): void {
+  private _replace(position: Position, next: Message): void {
     const before = this._book.at(position);
     this._book.replace(position, next);
     if (this._device !== null) {
