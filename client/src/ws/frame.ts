@@ -156,18 +156,20 @@ function serverFrameOf(
   source: FramePayload | null,
 ): ReceivedServerFrame | null {
   if (type === ServerFrameType.messageNew) {
-    // Most frames of a replay: one object of a fixed shape, the fields read in the table's order.
+    // Most frames of a replay: one object of a fixed shape, the fields read in the table's order, each by
+    // its own name, which the payloads of a replay (all of one shape) answer without a lookup by key.
+    const p = source ?? NO_PAYLOAD;
     return {
       type,
       ref,
       payload: {
-        message_id: textOf(source, 'message_id'),
-        sender_device_id: textOf(source, 'sender_device_id'),
-        sender_user_id: textOf(source, 'sender_user_id'),
-        client_message_id: textOf(source, 'client_message_id'),
-        dialog_id: textOf(source, 'dialog_id'),
-        ciphertext: textOf(source, 'ciphertext'),
-        created_at: textOf(source, 'created_at'),
+        message_id: textValue(p.message_id, 'message_id'),
+        sender_device_id: textValue(p.sender_device_id, 'sender_device_id'),
+        sender_user_id: textValue(p.sender_user_id, 'sender_user_id'),
+        client_message_id: textValue(p.client_message_id, 'client_message_id'),
+        dialog_id: textValue(p.dialog_id, 'dialog_id'),
+        ciphertext: textValue(p.ciphertext, 'ciphertext'),
+        created_at: textValue(p.created_at, 'created_at'),
       },
     };
   }
@@ -184,10 +186,11 @@ function serverFrameOf(
   return { type, ref, payload } as ReceivedServerFrame;
 }
 
-function textOf(source: FramePayload | null, field: string): string | null {
-  const value = source === null ? undefined : source[field];
-  if (value === undefined || value === null) return null;
+const NO_PAYLOAD: FramePayload = Object.freeze({});
+
+function textValue(value: unknown, field: string): string | null {
   if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return null;
   throw new FrameFieldError(`payload field ${field} is not a string`);
 }
 

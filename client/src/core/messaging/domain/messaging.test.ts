@@ -94,6 +94,31 @@ describe('ISO-8601 date-times', () => {
     expect(parseIsoDateTime(text)?.getTime()).toBe(time);
   });
 
+  // The hour of the previous text is remembered: each text of a run must still be read whole.
+  it('reads a run of server times across hours, days and a bad text', () => {
+    const run = [
+      '2026-03-01T10:59:59.999Z',
+      '2026-03-01T10:00:00.000Z',
+      '2026-03-01T11:00:00.001Z',
+      '2026-03-02T11:30:00.000Z',
+      '2027-03-02T11:30:00.000Z',
+      '2026-02-29T11:30:00.000Z',
+      '2027-03-02T11:61:00.000Z',
+      '2027-03-02T11:30:00.500Z',
+    ];
+    expect(run.map((text) => parseIsoDateTime(text)?.getTime() ?? null)).toEqual([
+      Date.UTC(2026, 2, 1, 10, 59, 59, 999),
+      Date.UTC(2026, 2, 1, 10),
+      Date.UTC(2026, 2, 1, 11, 0, 0, 1),
+      Date.UTC(2026, 2, 2, 11, 30),
+      Date.UTC(2027, 2, 2, 11, 30),
+      // Not the server's form: the general path's answer.
+      parseIsoDateTime('2026-02-29T11:30:00.000+00:00')?.getTime(),
+      null,
+      Date.UTC(2027, 2, 2, 11, 30, 0, 500),
+    ]);
+  });
+
   it.each([
     '1900-02-29T00:00:00.000Z',
     '2026-02-29T10:00:00.000Z',

@@ -187,36 +187,45 @@ function digit(text: string, at: number): number {
   return d >= 0 && d <= 9 ? d : NaN;
 }
 
+// The hour the last server time fell in, as its text "YYYY-MM-DDTHH" and its time: the messages of a
+// replay come in order, thousands to an hour, so the date is read once an hour rather than once a message.
+let hourText = '';
+let hourTime = 0;
+
+/** Time of "YYYY-MM-DDTHH" (the first 13 characters of `text`) at UTC, or null when out of range. */
+function utcHourOf(text: string): number | null {
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  const year = digit(text, 0) * 1000 + digit(text, 1) * 100 + digit(text, 2) * 10 + digit(text, 3);
+  const month = digit(text, 5) * 10 + digit(text, 6);
+  const day = digit(text, 8) * 10 + digit(text, 9);
+  const hour = digit(text, 11) * 10 + digit(text, 12);
+  // NaN fails every one of these comparisons.
+  if (!(year >= 1000 && month >= 1 && month <= 12 && day >= 1 && hour <= 23)) return null;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days =
+    month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  if (day > days) return null;
+  return Date.UTC(year, month - 1, day, hour);
+}
+
 /**
  * "YYYY-MM-DDTHH:MM:SS.mmmZ", the server's own form, read without the date parser: the time, or null for
  * anything else (then the general path decides). Only in-range fields are taken, so the answer is always the
  * one the general path would give.
  */
 function utcMillisecondsOf(text: string): number | null {
-  if (
-    text.charCodeAt(4) !== 45 ||
-    text.charCodeAt(7) !== 45 ||
-    text.charCodeAt(13) !== 58 ||
-    text.charCodeAt(16) !== 58 ||
-    text.charCodeAt(19) !== 46
-  ) {
-    return null;
-  }
-  const year = digit(text, 0) * 1000 + digit(text, 1) * 100 + digit(text, 2) * 10 + digit(text, 3);
-  const month = digit(text, 5) * 10 + digit(text, 6);
-  const day = digit(text, 8) * 10 + digit(text, 9);
-  const hour = digit(text, 11) * 10 + digit(text, 12);
+  if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58 || text.charCodeAt(19) !== 46) return null;
   const minute = digit(text, 14) * 10 + digit(text, 15);
   const second = digit(text, 17) * 10 + digit(text, 18);
   const ms = digit(text, 20) * 100 + digit(text, 21) * 10 + digit(text, 22);
-  // NaN fails every one of these comparisons.
-  if (!(year >= 1000 && month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59)) return null;
-  if (!(second <= 59 && ms >= 0)) return null;
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  const days =
-    month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-  if (day > days) return null;
-  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  if (!(minute <= 59 && second <= 59 && ms >= 0)) return null;
+  if (hourText === '' || !text.startsWith(hourText)) {
+    const hour = utcHourOf(text);
+    if (hour === null) return null;
+    hourText = text.slice(0, 13);
+    hourTime = hour;
+  }
+  return hourTime + minute * 60_000 + second * 1000 + ms;
 }
 
 /** Parses an ISO-8601 date-time text leniently: anything that does not parse, or is not a text, gives null. */

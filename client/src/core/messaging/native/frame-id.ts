@@ -28,31 +28,38 @@ function timePrefix(now: number): string {
 }
 
 // The random part of an id ("7xxx-yxxx-xxxxxxxxxxxx") for a run of ids, made at once into one flat text: an id
-// is then its time part and one slice of it, instead of a chain of a dozen pieces per receipt.
+// is then its time part and one slice of it, instead of a chain of a dozen pieces per receipt. The text is
+// written as ASCII bytes and decoded once, so a run costs no string per id.
 const TAIL = 22;
 const TAILS = POOL.length / 10;
 let tails = '';
+const TEXT = new Uint8Array(TAILS * TAIL);
+/** The two ASCII codes of each byte's hex form. */
+const HEX_CODES = new Uint8Array(512);
+for (let i = 0; i < 256; i++) {
+  HEX_CODES[2 * i] = HEX[i].charCodeAt(0);
+  HEX_CODES[2 * i + 1] = HEX[i].charCodeAt(1);
+}
+const ascii = new TextDecoder();
+const DASH = 45;
+
+function putHex(at: number, byte: number): void {
+  TEXT[at] = HEX_CODES[2 * byte];
+  TEXT[at + 1] = HEX_CODES[2 * byte + 1];
+}
 
 function refill(): void {
   crypto.getRandomValues(POOL);
-  const parts: string[] = [];
-  for (let o = 0; o < POOL.length; o += 10) {
-    parts.push(
-      HEX[0x70 | (POOL[o] & 0x0f)] +
-        HEX[POOL[o + 1]] +
-        '-' +
-        HEX[0x80 | (POOL[o + 2] & 0x3f)] +
-        HEX[POOL[o + 3]] +
-        '-' +
-        HEX[POOL[o + 4]] +
-        HEX[POOL[o + 5]] +
-        HEX[POOL[o + 6]] +
-        HEX[POOL[o + 7]] +
-        HEX[POOL[o + 8]] +
-        HEX[POOL[o + 9]],
-    );
+  for (let o = 0, at = 0; o < POOL.length; o += 10, at += TAIL) {
+    putHex(at, 0x70 | (POOL[o] & 0x0f));
+    putHex(at + 2, POOL[o + 1]);
+    TEXT[at + 4] = DASH;
+    putHex(at + 5, 0x80 | (POOL[o + 2] & 0x3f));
+    putHex(at + 7, POOL[o + 3]);
+    TEXT[at + 9] = DASH;
+    for (let k = 4; k < 10; k++) putHex(at + 2 + 2 * k, POOL[o + k]);
   }
-  tails = parts.join('');
+  tails = ascii.decode(TEXT);
   offset = 0;
 }
 
