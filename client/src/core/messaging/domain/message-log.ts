@@ -301,6 +301,14 @@ export class MessageBook {
     this._dirty = true;
   }
 
+  /**
+   * The book's own text of a conversation id equal to the given one (or the given one, for a new
+   * conversation): rows made with it share one string rather than keeping a copy each.
+   */
+  sharedConversationId(conversationId: string): string {
+    return this._rows.get(conversationId)?.conversationId ?? conversationId;
+  }
+
   at(position: Position): Message {
     return this._rows.get(position.conversationId)!.at(position.index)!;
   }

@@ -189,8 +189,16 @@ function digit(text: string, at: number): number {
 
 // The hour the last server time fell in, as its text "YYYY-MM-DDTHH" and its time: the messages of a
 // replay come in order, thousands to an hour, so the date is read once an hour rather than once a message.
-let hourText = '';
+const hourText = new Uint16Array(13);
+let hourKnown = false;
 let hourTime = 0;
+
+/** Whether `text` starts with the remembered hour; from its end, where texts of a run differ. */
+function inKnownHour(text: string): boolean {
+  if (!hourKnown) return false;
+  for (let i = 12; i >= 0; i--) if (text.charCodeAt(i) !== hourText[i]) return false;
+  return true;
+}
 
 /** Time of "YYYY-MM-DDTHH" (the first 13 characters of `text`) at UTC, or null when out of range. */
 function utcHourOf(text: string): number | null {
@@ -219,10 +227,11 @@ function utcMillisecondsOf(text: string): number | null {
   const second = digit(text, 17) * 10 + digit(text, 18);
   const ms = digit(text, 20) * 100 + digit(text, 21) * 10 + digit(text, 22);
   if (!(minute <= 59 && second <= 59 && ms >= 0)) return null;
-  if (hourText === '' || !text.startsWith(hourText)) {
+  if (!inKnownHour(text)) {
     const hour = utcHourOf(text);
     if (hour === null) return null;
-    hourText = text.slice(0, 13);
+    for (let i = 0; i < 13; i++) hourText[i] = text.charCodeAt(i);
+    hourKnown = true;
     hourTime = hour;
   }
   return hourTime + minute * 60_000 + second * 1000 + ms;

@@ -894,7 +894,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     const message = new Message({
       text: plaintext(ciphertext),
       fromMe,
-      conversationId: dialogId,
+      conversationId: dialogId === null ? null : this._book.sharedConversationId(dialogId),
       createdAt: parseIsoDateTime(createdAt),
       status: 'sent',
       clientId: null,
