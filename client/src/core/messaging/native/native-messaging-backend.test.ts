@@ -322,6 +322,17 @@ describe('received frames', () => {
     ]);
   });
 
+  // The receipt's text is written by hand: an id that needs escapes must still make a frame that parses.
+  it('answers with delivered for ids of any characters', async () => {
+    const s = setup(null);
+    const socket = await ready(s);
+    const odd = ['plain-0001', 'with "quotes"', 'back\\slash', 'tab\tand\nnewline', 'ёж 👍', 'lone \ud800', ''];
+    for (const id of odd) socket.deliver(newMessage({ message_id: `z${id}` }));
+    expect(socket.framesOf('client.message.delivered').map((f) => f.payload?.message_id)).toEqual(
+      odd.map((id) => `z${id}`),
+    );
+  });
+
   it('takes each message once when repeats come out of order, across conversations and after a gap', async () => {
     const s = setup(null);
     const socket = await ready(s);

@@ -644,7 +644,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     const channel = this._channel;
     if (channel === null) return;
     try {
-      channel.send(`${DELIVERED_PREFIX}${frameId()}","payload":{"message_id":${JSON.stringify(messageId)}}}`);
+      channel.send(`${DELIVERED_PREFIX}${frameId()}","payload":{"message_id":${jsonString(messageId)}}}`);
     } catch {
       // As in `_send`: a closing socket refuses writes; the server asks again with the next replay.
     }
@@ -1010,6 +1010,18 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
 function settle(m: Message, messageId: string | null): Message {
   const status = m.status === 'delivered' || m.status === 'read' ? m.status : 'sent';
   return m.copyWith({ status, id: messageId });
+}
+
+/**
+ * `JSON.stringify` of a text: quoted as it stands when nothing in it needs an escape (the server's ids),
+ * which skips the serialiser once per received message.
+ */
+export function jsonString(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || c >= 0xd800) return JSON.stringify(text);
+  }
+  return `"${text}"`;
 }
 
 function plaintext(ciphertext: string | null): string {
