@@ -596,7 +596,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
   sendImage(_conversationId: string, _bytes: Uint8Array, _filename: string): void {}
 
   sendTyping(conversationId: string): void {
-    if (this._channel === null || this.state.status !== 'ready') return;
+    if (this._channel === null || this._current.status !== 'ready') return;
     const now = Date.now();
     const last = this._lastTypingSent.get(conversationId);
     if (last !== undefined && now - last < TYPING_THROTTLE_MS) return;
@@ -609,7 +609,8 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
    * which covers every earlier one.
    */
   markRead(conversationId: string): void {
-    if (this._channel === null || this.state.status !== 'ready') return;
+    // The status as published: `state` would freeze a snapshot of message changes still gathering.
+    if (this._channel === null || this._current.status !== 'ready') return;
     let newest = null as string | null;
     this._book.walkBack(conversationId, (m) => {
       if (m.fromMe || m.id === null) return true;
@@ -620,7 +621,7 @@ export class NativeMessagingBackend extends StateHolder<MessagingState> implemen
     const sent = this._readSent.get(conversationId);
     if (sent !== undefined && sent >= newest) return;
     this._readSent.set(conversationId, newest);
-    this._send(readFrame(newest));
+    this._send(readFrame(newest, frameId()));
   }
 
   /** Writes a frame to the current connection; without one (or when the write fails) it is dropped. */
