@@ -78,7 +78,9 @@ describe('MessageBook ids', () => {
     const book = new MessageBook();
     book.append(row('001', 'dialog-1'));
     const copy = ['dialog', '1'].join('-');
-    expect(book.sharedConversationId(copy)).toBe(book.snapshot().conversation('dialog-1').at(0)?.conversationId);
+    expect(book.sharedConversationId(copy)).toBe(
+      book.snapshot().conversation('dialog-1').at(0)?.conversationId,
+    );
     expect(book.sharedConversationId('dialog-2')).toBe('dialog-2');
   });
 });

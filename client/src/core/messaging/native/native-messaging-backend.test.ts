@@ -326,7 +326,15 @@ describe('received frames', () => {
   it('answers with delivered for ids of any characters', async () => {
     const s = setup(null);
     const socket = await ready(s);
-    const odd = ['plain-0001', 'with "quotes"', 'back\\slash', 'tab\tand\nnewline', 'ёж 👍', 'lone \ud800', ''];
+    const odd = [
+      'plain-0001',
+      'with "quotes"',
+      'back\\slash',
+      'tab\tand\nnewline',
+      'ёж 👍',
+      'lone \ud800',
+      '',
+    ];
     for (const id of odd) socket.deliver(newMessage({ message_id: `z${id}` }));
     expect(socket.framesOf('client.message.delivered').map((f) => f.payload?.message_id)).toEqual(
       odd.map((id) => `z${id}`),
