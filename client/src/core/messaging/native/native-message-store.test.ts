@@ -193,8 +193,16 @@ describe('receipts as marks', () => {
     const p = page(null);
     const frames = Array.from({ length: 300 }, (_, i) => incoming(i + 1));
     const socket = await synced(p, [...frames, ownElsewhere(301)]);
+    p.backend.flushPublication();
+    // Marking changes nothing a screen shows: no publication, and the state keeps its identity.
+    let published = 0;
+    const unlisten = p.backend.listenState(() => published++);
+    const before = p.backend.state;
     p.backend.markRead('d1');
     p.backend.markRead('d1');
+    unlisten();
+    expect(published).toBe(0);
+    expect(p.backend.state).toBe(before);
     expect(socket.framesOf('client.message.read').map((f) => f.payload?.message_id)).toEqual([id(300)]);
     socket.deliver(incoming(302));
     p.backend.markRead('d1');
