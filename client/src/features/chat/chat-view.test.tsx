@@ -147,6 +147,28 @@ describe('where the chat opens', () => {
     expect(shown()).not.toContain('m1');
     if (unread > 0) expect(screen.getByTestId('unread-divider')).toBeInTheDocument();
   });
+
+  // The device's copy holds 100 read messages; the 60 unread ones come with the sync a moment later.
+  it.each([
+    { name: 'goes to the divider once the unread ones have come', touched: false },
+    // The list is not started again under them: at the end they simply follow the new messages.
+    { name: 'does not move a reader who scrolled meanwhile', touched: true },
+  ])('$name', async ({ touched }) => {
+    const at = (n: number) => new Date(Date.UTC(2026, 11, 20, 9) + n * 1000);
+    const rows = (n: number) =>
+      Array.from({ length: n }, (_, i) =>
+        message({ id: String(i + 1), text: `m${i + 1}`, createdAt: at(i + 1) }),
+      );
+    const conv = conversation({ backend: 'native', peerId: 'peer-1', unread: 60, lastAt: at(160) });
+    const { backend } = renderWithServices(<ChatView conversation={conv} showBack />);
+    act(() => backend.set({ messages: rows(100) }));
+    await waitFor(() => expect(shown()).toContain('m100'));
+    if (touched) fireEvent.wheel(screen.getByRole('log'));
+    act(() => backend.set({ messages: rows(160) }));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(shown()).toContain(touched ? 'm160' : 'm101');
+    expect(shown()).not.toContain(touched ? 'm101' : 'm160');
+  });
 });
 
 describe('composer', () => {

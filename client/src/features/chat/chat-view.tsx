@@ -69,6 +69,11 @@ export function ChatView({ conversation: given, showBack }: ChatViewProps) {
   const listRef = useRef<VirtuosoHandle>(null);
   // The user's own send brings the list to the end even when it was scrolled up.
   const followOnce = useRef(false);
+  // The reader scrolled, tapped or typed in the list: it is not moved for them after that.
+  const touched = useRef(false);
+  const touch = useCallback(() => {
+    touched.current = true;
+  }, []);
 
   useCoverWhile(emojiOpen);
 
@@ -160,12 +165,13 @@ export function ChatView({ conversation: given, showBack }: ChatViewProps) {
           {error}
         </Typography>
       )}
-      <ListArea>
+      <ListArea onWheel={touch} onTouchStart={touch} onPointerDown={touch} onKeyDown={touch}>
         <_MessageList
           convId={_convId}
           onTop={onTop}
           listRef={listRef}
           followOnce={followOnce}
+          touched={touched}
           onAtBottomChange={setAtBottom}
           unreadAtOpen={conversation.unread}
           newestAtOpen={conversation.lastAt}
@@ -202,6 +208,8 @@ interface MessageListProps {
   readonly onTop: boolean;
   readonly listRef: RefObject<VirtuosoHandle | null>;
   readonly followOnce: RefObject<boolean>;
+  /** The reader has scrolled, tapped or typed in the list since the chat opened. */
+  readonly touched: RefObject<boolean>;
   readonly onAtBottomChange: (atBottom: boolean) => void;
   /** The conversation's unread count when it was opened: where the "Unread messages" divider goes. */
   readonly unreadAtOpen: number;
@@ -220,6 +228,7 @@ const _MessageList = memo(function MessageList({
   onTop,
   listRef,
   followOnce,
+  touched,
   onAtBottomChange,
   unreadAtOpen,
   newestAtOpen,
@@ -299,7 +308,13 @@ const _MessageList = memo(function MessageList({
   // the rows under the reader from moving.
   // A list that starts again (its first messages came, or the unread divider found its place) finds its
   // place anew.
-  const listKey = empty ? 'empty' : decided ? 'filled' : 'waiting';
+  // A reader who already moved in the list while the divider waited keeps their place: it only shows.
+  const [placement] = useState(() => ({ waited: false, key: null as 'filled' | 'waiting' | null }));
+  if (!empty && !decided) placement.waited = true;
+  if (decided && placement.key === null) {
+    placement.key = placement.waited && touched.current ? 'waiting' : 'filled';
+  }
+  const listKey = empty ? 'empty' : (placement.key ?? 'waiting');
   const [atEndOf, setAtEndOf] = useState<string | null>(null);
   const settling = useRef<ReturnType<typeof setTimeout> | null>(null);
   const atBottomStateChange = useCallback(
