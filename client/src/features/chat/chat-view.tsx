@@ -239,7 +239,7 @@ const _MessageList = memo(function MessageList({
   const messages = useSelect(messagingBackendProvider, (s) => s.messages.conversation(convId));
   const builder = useMemo(() => new ChatItemsBuilder(), []);
   const items = useMemo(() => builder.build(messages, convId), [builder, messages, convId]);
-  const { key: firstUnread, decided } = useFirstUnread(items, unreadAtOpen, newestAtOpen);
+  const { key: firstUnread, decided, late } = useFirstUnread(items, unreadAtOpen, newestAtOpen);
   // "Today" and "Yesterday" move with the calendar, not with every redraw: separators are redrawn only when
   // the day changes.
   const today = localDay(new Date()).getTime();
@@ -306,15 +306,11 @@ const _MessageList = memo(function MessageList({
   // later: one message costs one frame instead of three. Only there: while the list still finds its place
   // (at the unread divider, or higher up where the reader scrolled) it measures a frame later, which keeps
   // the rows under the reader from moving.
-  // A list that starts again (its first messages came, or the unread divider found its place) finds its
-  // place anew.
-  // A reader who already moved in the list while the divider waited keeps their place: it only shows.
-  const [placement] = useState(() => ({ waited: false, key: null as 'filled' | 'waiting' | null }));
-  if (!empty && !decided) placement.waited = true;
-  if (decided && placement.key === null) {
-    placement.key = placement.waited && touched.current ? 'waiting' : 'filled';
-  }
-  const listKey = empty ? 'empty' : (placement.key ?? 'waiting');
+  // A list that starts again (its first messages came, or the unread divider found its place late) finds
+  // its place anew; a reader who moved in the list while the divider waited keeps theirs.
+  const [placed] = useState(() => ({ key: null as 'filled' | 'waiting' | null }));
+  if (decided && placed.key === null) placed.key = late && touched.current ? 'waiting' : 'filled';
+  const listKey = empty ? 'empty' : (placed.key ?? 'waiting');
   const [atEndOf, setAtEndOf] = useState<string | null>(null);
   const settling = useRef<ReturnType<typeof setTimeout> | null>(null);
   const atBottomStateChange = useCallback(

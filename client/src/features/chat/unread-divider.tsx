@@ -44,6 +44,8 @@ export interface FirstUnread {
   readonly key: string | null;
   /** Whether the place is fixed; until then the chat shows what came at its end. */
   readonly decided: boolean;
+  /** Fixed only after waiting for the unread messages, with messages on screen meanwhile. */
+  readonly late: boolean;
 }
 
 /**
@@ -59,7 +61,7 @@ export function useFirstUnread(
   newestAtOpen: Date | null,
 ): FirstUnread {
   const [opened] = useState(() => ({ unread: unreadAtOpen, newest: newestAtOpen?.getTime() ?? null }));
-  const [decided] = useState(() => ({ key: null as string | null, done: false }));
+  const [decided] = useState(() => ({ key: null as string | null, done: false, late: false }));
   const [waitedOut, setWaitedOut] = useState(false);
   const holdsMessages = !decided.done && items.some(isMessage);
   if (holdsMessages) {
@@ -68,6 +70,8 @@ export function useFirstUnread(
     if (caughtUp) {
       decided.done = true;
       decided.key = firstUnreadKey(items, opened.unread);
+    } else {
+      decided.late = true;
     }
   }
   const waiting = holdsMessages && !decided.done;
@@ -76,7 +80,7 @@ export function useFirstUnread(
     const timer = setTimeout(() => setWaitedOut(true), DIVIDER_WAIT_MS);
     return () => clearTimeout(timer);
   }, [waiting]);
-  return { key: decided.key, decided: decided.done };
+  return { key: decided.key, decided: decided.done, late: decided.late };
 }
 
 /** Whether the newest dated message is at least as new as `time`. */

@@ -28,8 +28,8 @@ export interface LiveUpdate {
 /**
  * Takes messages into the rows by the list's rules. A message counts only when it is newer than what its row
  * already shows (so a replay, the device's stored history or a server answer that already holds it changes
- * nothing, and taking one twice is harmless); an own message written on this device is always the newest,
- * whatever the device clock says. The row then shows it and moves to the top; a message of the peer adds one
+ * nothing, and taking one twice is harmless); an own message still on its way from this device is always the
+ * newest, whatever the device clock says. The row then shows it and moves to the top; a message of the peer adds one
  * unread, except in `openVisible`, the conversation the person has in front of them, which reads it at once.
  * Own messages change no count.
  */
