@@ -148,12 +148,10 @@ describe('where the chat opens', () => {
     if (unread > 0) expect(screen.getByTestId('unread-divider')).toBeInTheDocument();
   });
 
-  // The device's copy holds 100 read messages; the 60 unread ones come with the sync a moment later.
-  it.each([
-    { name: 'goes to the divider once the unread ones have come', touched: false },
-    // The list is not started again under them: at the end they simply follow the new messages.
-    { name: 'does not move a reader who scrolled meanwhile', touched: true },
-  ])('$name', async ({ touched }) => {
+  // The device's copy holds 100 read messages; the 60 unread ones come with the sync a moment later. The
+  // list is already on screen, at the end of the copy: it is not started again at the divider under the
+  // reader, it follows to the newest (where the divider stands is shown in its own tests).
+  it('keeps its place when the unread messages come after it is on screen', async () => {
     const at = (n: number) => new Date(Date.UTC(2026, 11, 20, 9) + n * 1000);
     const rows = (n: number) =>
       Array.from({ length: n }, (_, i) =>
@@ -163,11 +161,10 @@ describe('where the chat opens', () => {
     const { backend } = renderWithServices(<ChatView conversation={conv} showBack />);
     act(() => backend.set({ messages: rows(100) }));
     await waitFor(() => expect(shown()).toContain('m100'));
-    if (touched) fireEvent.wheel(screen.getByRole('log'));
     act(() => backend.set({ messages: rows(160) }));
     await act(() => vi.advanceTimersByTimeAsync(100));
-    expect(shown()).toContain(touched ? 'm160' : 'm101');
-    expect(shown()).not.toContain(touched ? 'm101' : 'm160');
+    expect(shown()).toContain('m160');
+    expect(shown()).not.toContain('m101');
   });
 });
 

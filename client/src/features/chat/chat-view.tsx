@@ -69,11 +69,6 @@ export function ChatView({ conversation: given, showBack }: ChatViewProps) {
   const listRef = useRef<VirtuosoHandle>(null);
   // The user's own send brings the list to the end even when it was scrolled up.
   const followOnce = useRef(false);
-  // The reader scrolled, tapped or typed in the list: it is not moved for them after that.
-  const touched = useRef(false);
-  const touch = useCallback(() => {
-    touched.current = true;
-  }, []);
 
   useCoverWhile(emojiOpen);
 
@@ -165,13 +160,12 @@ export function ChatView({ conversation: given, showBack }: ChatViewProps) {
           {error}
         </Typography>
       )}
-      <ListArea onWheel={touch} onTouchStart={touch} onPointerDown={touch} onKeyDown={touch}>
+      <ListArea>
         <_MessageList
           convId={_convId}
           onTop={onTop}
           listRef={listRef}
           followOnce={followOnce}
-          touched={touched}
           onAtBottomChange={setAtBottom}
           unreadAtOpen={conversation.unread}
           newestAtOpen={conversation.lastAt}
@@ -208,8 +202,6 @@ interface MessageListProps {
   readonly onTop: boolean;
   readonly listRef: RefObject<VirtuosoHandle | null>;
   readonly followOnce: RefObject<boolean>;
-  /** The reader has scrolled, tapped or typed in the list since the chat opened. */
-  readonly touched: RefObject<boolean>;
   readonly onAtBottomChange: (atBottom: boolean) => void;
   /** The conversation's unread count when it was opened: where the "Unread messages" divider goes. */
   readonly unreadAtOpen: number;
@@ -228,7 +220,6 @@ const _MessageList = memo(function MessageList({
   onTop,
   listRef,
   followOnce,
-  touched,
   onAtBottomChange,
   unreadAtOpen,
   newestAtOpen,
@@ -239,7 +230,7 @@ const _MessageList = memo(function MessageList({
   const messages = useSelect(messagingBackendProvider, (s) => s.messages.conversation(convId));
   const builder = useMemo(() => new ChatItemsBuilder(), []);
   const items = useMemo(() => builder.build(messages, convId), [builder, messages, convId]);
-  const { key: firstUnread, decided, late } = useFirstUnread(items, unreadAtOpen, newestAtOpen);
+  const { key: firstUnread, late } = useFirstUnread(items, unreadAtOpen, newestAtOpen);
   // "Today" and "Yesterday" move with the calendar, not with every redraw: separators are redrawn only when
   // the day changes.
   const today = localDay(new Date()).getTime();
@@ -306,11 +297,8 @@ const _MessageList = memo(function MessageList({
   // later: one message costs one frame instead of three. Only there: while the list still finds its place
   // (at the unread divider, or higher up where the reader scrolled) it measures a frame later, which keeps
   // the rows under the reader from moving.
-  // A list that starts again (its first messages came, or the unread divider found its place late) finds
-  // its place anew; a reader who moved in the list while the divider waited keeps theirs.
-  const [placed] = useState(() => ({ key: null as 'filled' | 'waiting' | null }));
-  if (decided && placed.key === null) placed.key = late && touched.current ? 'waiting' : 'filled';
-  const listKey = empty ? 'empty' : (placed.key ?? 'waiting');
+  // A list that starts again (its first messages came) finds its place anew.
+  const listKey = empty ? 'empty' : 'filled';
   const [atEndOf, setAtEndOf] = useState<string | null>(null);
   const settling = useRef<ReturnType<typeof setTimeout> | null>(null);
   const atBottomStateChange = useCallback(
@@ -333,7 +321,9 @@ const _MessageList = memo(function MessageList({
 
   // A chat with unread messages opens at the divider; when everything below it fits, that is the newest.
   // Handed over afresh on every redraw: the list keeps going to it until the rows it passes are measured.
-  const unreadIndex = firstUnread === null ? -1 : items.findIndex((item) => item.key === firstUnread);
+  // A divider placed only after the list was on screen (the unread messages came late) shows where it
+  // belongs without moving the list: the reader is already somewhere in it.
+  const unreadIndex = firstUnread === null || late ? -1 : items.findIndex((item) => item.key === firstUnread);
   const initialTopMostItemIndex: FlatIndexLocationWithAlign | number =
     unreadIndex >= 0
       ? { index: unreadIndex, align: 'start' }
@@ -345,8 +335,7 @@ const _MessageList = memo(function MessageList({
     <>
       <Virtuoso
         // A list that first drew an empty conversation (the device's copy still loading) starts again when
-        // the messages come, and again when the unread ones have come, so that it opens where it would
-        // have: at the unread divider or the newest.
+        // the messages come, so that it opens where it would have: at the unread divider or the newest.
         key={listKey}
         ref={listRef}
         scrollerRef={scrollerRef}

@@ -42,9 +42,7 @@ export const DIVIDER_WAIT_MS = 2000;
 
 export interface FirstUnread {
   readonly key: string | null;
-  /** Whether the place is fixed; until then the chat shows what came at its end. */
-  readonly decided: boolean;
-  /** Fixed only after waiting for the unread messages, with messages on screen meanwhile. */
+  /** Placed only after waiting for the unread messages, with messages on screen meanwhile. */
   readonly late: boolean;
 }
 
@@ -80,7 +78,7 @@ export function useFirstUnread(
     const timer = setTimeout(() => setWaitedOut(true), DIVIDER_WAIT_MS);
     return () => clearTimeout(timer);
   }, [waiting]);
-  return { key: decided.key, decided: decided.done, late: decided.late };
+  return { key: decided.key, late: decided.late };
 }
 
 /** Whether the newest dated message is at least as new as `time`. */
