@@ -300,7 +300,7 @@ test('a conversation of 5,000 messages opens at its newest and stays virtualized
   await expect(ann.page.getByRole('button', { name: 'Jump to newest' })).toHaveCount(0);
 
   // Scroll well up: only a window of bubbles is in the page, and the jump button shows.
-  const list = ann.page.locator('[data-testid="virtuoso-scroller"]');
+  const list = ann.page.locator('[data-testid="message-scroller"]');
   await list.hover();
   for (let i = 0; i < 30; i += 1) await ann.page.mouse.wheel(0, -1500);
   await expect(ann.page.getByRole('button', { name: 'Jump to newest' })).toBeVisible();

@@ -110,7 +110,7 @@ async function openChat(page: Page, peer: Person): Promise<void> {
 const composer = (page: Page) => page.getByRole('textbox', { name: 'message' });
 const bubble = (page: Page, text: string) => page.getByTestId('bubble').filter({ hasText: text });
 const connection = (page: Page) => page.getByTestId('connection-status');
-const scroller = (page: Page) => page.locator('[data-testid="virtuoso-scroller"]');
+const scroller = (page: Page) => page.locator('[data-testid="message-scroller"]');
 
 /** The greatest row index the list has drawn: rows are messages and day separators. */
 async function lastRowIndex(page: Page): Promise<number> {

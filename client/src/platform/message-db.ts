@@ -1,6 +1,6 @@
 // The account's messages on the device: one IndexedDB database per signed-in user, rows keyed by the
 // server's message id (or the client id until the server has given one), and the sync cursor beside them.
-import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { deleteDB, openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 import { plainSlot } from '../core/state';
 import { Message, type MessageKind, type MessageStatus } from '../core/messaging/domain/messaging';
 import {
@@ -92,20 +92,36 @@ class IdbMessages implements DeviceMessages {
 
   async write(batch: DeviceWriteBatch): Promise<void> {
     const tx = this._db.transaction(['messages', 'meta'], 'readwrite');
-    const rows = tx.objectStore('messages');
-    const pending: Promise<unknown>[] = [];
-    for (const key of batch.remove) pending.push(rows.delete(key));
+    // Plain requests: a failed one aborts the transaction, and its end says so. A promise per row would cost
+    // two events and a microtask each.
+    const rows = unwrap(tx.objectStore('messages'));
+    for (const key of batch.remove) rows.delete(key);
     for (const m of batch.put) {
       const key = deviceKeyOf(m);
-      if (key !== null) pending.push(rows.put(toRow(m, key)));
+      if (key !== null) rows.put(toRow(m, key));
     }
-    if (batch.cursor !== null) pending.push(tx.objectStore('meta').put(batch.cursor, 'cursor'));
-    pending.push(tx.done);
-    await Promise.all(pending);
+    if (batch.cursor !== null) unwrap(tx.objectStore('meta')).put(batch.cursor, 'cursor');
+    // Committed now rather than when the task ends: a write begun as the page goes has its best chance.
+    const raw = unwrap(tx);
+    if (typeof raw.commit === 'function') raw.commit();
+    await tx.done;
   }
 
   close(): void {
     this._db.close();
+  }
+
+  onLeave(listener: () => void): () => void {
+    if (typeof window === 'undefined') return () => {};
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') listener();
+    };
+    window.addEventListener('pagehide', listener);
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      window.removeEventListener('pagehide', listener);
+      document.removeEventListener('visibilitychange', hidden);
+    };
   }
 }
 

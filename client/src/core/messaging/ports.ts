@@ -74,6 +74,8 @@ export interface DeviceMessages {
   /** Writes one batch in one transaction; rows are keyed by message id, so a repeat changes nothing. */
   write(batch: DeviceWriteBatch): Promise<void>;
   close(): void;
+  /** Calls back when the page is hidden or about to go, so what waits to be written is written now. */
+  onLeave?(listener: () => void): () => void;
 }
 
 /** The key a message is kept under: its server id, or its client id until the server has given one. */

@@ -161,10 +161,13 @@ describe('where the chat opens', () => {
     const { backend } = renderWithServices(<ChatView conversation={conv} showBack />);
     act(() => backend.set({ messages: rows(100) }));
     await waitFor(() => expect(shown()).toContain('m100'));
+    const top = shown()[0];
     act(() => backend.set({ messages: rows(160) }));
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(shown()).toContain('m160');
-    expect(shown()).not.toContain('m101');
+    // Started again at the divider, the list would hold the rows around m101 and none of the old top.
+    expect(shown()[0]).toBe(top);
+    expect(screen.queryByTestId('unread-divider')).toBeInTheDocument();
   });
 });
 

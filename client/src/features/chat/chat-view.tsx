@@ -10,7 +10,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { Virtuoso, type FlatIndexLocationWithAlign, type VirtuosoHandle } from 'react-virtuoso';
 import type { Presence } from '../../api/presence-api';
 import { presenceApiProvider, sessionControllerProvider } from '../../auth/session-controller';
 import type { Conversation, ConversationMessages } from '../../core/messaging/domain/messaging';
@@ -24,6 +23,7 @@ import { ContactProfileScreen } from '../profile/contact-profile-screen';
 import { _Bubble, _DaySeparator, bubbleClasses } from './bubble';
 import { actionsButtonClass } from './message-menu';
 import { ChatItemsBuilder, localDay, type ChatItem } from './chat-items';
+import { MessageScroller, SCROLLER_CLASS, type ScrollerHandle } from './message-scroller';
 import { _Composer } from './composer';
 import { presenceLabel } from './presence-label';
 import { _StatusDot } from './status-dot';
@@ -48,6 +48,11 @@ const ListArea = styled('div')(({ theme }) => ({
   position: 'relative',
   ...bubbleClasses(theme),
   ...actionsButtonClass(theme),
+  [`& .${SCROLLER_CLASS}`]: {
+    backgroundColor: theme.palette.background.default,
+    // The list takes the focus for keyboard scrolling; it shows like any other focus.
+    '&:focus-visible': { outline: `3px solid ${theme.palette.m3.secondary}`, outlineOffset: -3 },
+  },
 }));
 
 export function ChatView({ conversation: given, showBack }: ChatViewProps) {
@@ -66,7 +71,7 @@ export function ChatView({ conversation: given, showBack }: ChatViewProps) {
   const [presence, setPresence] = useState<Presence | null>(null);
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [atBottom, setAtBottom] = useState(true);
-  const listRef = useRef<VirtuosoHandle>(null);
+  const listRef = useRef<ScrollerHandle>(null);
   // The user's own send brings the list to the end even when it was scrolled up.
   const followOnce = useRef(false);
 
@@ -95,7 +100,7 @@ export function ChatView({ conversation: given, showBack }: ChatViewProps) {
   const presenceText = presenceLabel(l10n, presence);
 
   const jumpToNewest = () => {
-    listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+    listRef.current?.toNewest();
   };
 
   return (
@@ -200,7 +205,7 @@ interface MessageListProps {
   readonly convId: string;
   /** The view is what the reader sees: not under another page, sheet or dialog. */
   readonly onTop: boolean;
-  readonly listRef: RefObject<VirtuosoHandle | null>;
+  readonly listRef: RefObject<ScrollerHandle | null>;
   readonly followOnce: RefObject<boolean>;
   readonly onAtBottomChange: (atBottom: boolean) => void;
   /** The conversation's unread count when it was opened: where the "Unread messages" divider goes. */
@@ -246,11 +251,11 @@ const _MessageList = memo(function MessageList({
     return () => cancelAnimationFrame(frame);
   }, [onTop, newestIncoming, ready, runtime, convId]);
 
-  const followOutput = useCallback(
-    (isAtBottom: boolean) => {
-      if (isAtBottom || followOnce.current) {
+  const follow = useCallback(
+    (atEnd: boolean) => {
+      if (atEnd || followOnce.current) {
         followOnce.current = false;
-        return 'auto' as const;
+        return true;
       }
       return false;
     },
@@ -275,87 +280,45 @@ const _MessageList = memo(function MessageList({
     observer.observe(el);
     return () => observer.disconnect();
   }, [empty]);
+  const scrollerRef = useCallback((el: HTMLElement | null) => {
+    scroller.current = el;
+  }, []);
 
-  // The list takes a new scroller callback as a new scroller: it would measure and re-attach on every redraw.
-  const messagesLabel = l10n.messagesLabel;
-  const scrollerRef = useCallback(
-    (el: HTMLElement | Window | null) => {
-      scroller.current = el instanceof HTMLElement ? el : null;
-      // The messages as a named log; arrivals are announced by the announcer, not by every redraw.
-      if (el instanceof HTMLElement) {
-        el.setAttribute('role', 'log');
-        el.setAttribute('aria-label', messagesLabel);
-        el.setAttribute('aria-live', 'off');
-      }
-    },
-    [messagesLabel],
-  );
-
-  const context = useMemo<RowContext>(() => ({ items, firstUnread, today }), [items, firstUnread, today]);
-
-  // A reader at the newest message has new rows measured in the frame that draws them rather than one frame
-  // later: one message costs one frame instead of three. Only there: while the list still finds its place
-  // (at the unread divider, or higher up where the reader scrolled) it measures a frame later, which keeps
-  // the rows under the reader from moving.
-  // A list that starts again (its first messages came) finds its place anew.
-  const listKey = empty ? 'empty' : 'filled';
-  const [atEndOf, setAtEndOf] = useState<string | null>(null);
-  const settling = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const atBottomStateChange = useCallback(
-    (atBottom: boolean) => {
-      if (settling.current !== null) clearTimeout(settling.current);
-      settling.current = null;
-      // Leaving the end counts at once; being there only once the list has stayed there a while.
-      if (!atBottom) setAtEndOf(null);
-      else settling.current = setTimeout(() => setAtEndOf(listKey), SETTLE_AT_END_MS);
-      onAtBottomChange(atBottom);
-    },
-    [onAtBottomChange, listKey],
-  );
-  useEffect(
-    () => () => {
-      if (settling.current !== null) clearTimeout(settling.current);
-    },
-    [],
-  );
+  const extra = useMemo<RowContext>(() => ({ firstUnread, today }), [firstUnread, today]);
 
   // A chat with unread messages opens at the divider; when everything below it fits, that is the newest.
-  // Handed over afresh on every redraw: the list keeps going to it until the rows it passes are measured.
   // A divider placed only after the list was on screen (the unread messages came late) shows where it
   // belongs without moving the list: the reader is already somewhere in it.
-  const unreadIndex = firstUnread === null || late ? -1 : items.findIndex((item) => item.key === firstUnread);
-  const initialTopMostItemIndex: FlatIndexLocationWithAlign | number =
-    unreadIndex >= 0
-      ? { index: unreadIndex, align: 'start' }
-      : items.length > 0
-        ? { index: 'LAST', align: 'end' }
-        : 0;
+  const unreadIndex = firstUnread === null || late ? -1 : lastIndexOfKey(items, firstUnread);
 
   return (
     <>
-      <Virtuoso
+      <MessageScroller
         // A list that first drew an empty conversation (the device's copy still loading) starts again when
         // the messages come, so that it opens where it would have: at the unread divider or the newest.
-        key={listKey}
-        ref={listRef}
+        key={empty ? 'empty' : 'filled'}
+        handleRef={listRef}
         scrollerRef={scrollerRef}
-        data={items}
-        context={context}
-        style={LIST_STYLE}
-        computeItemKey={computeItemKey}
-        itemContent={itemContent}
-        initialTopMostItemIndex={initialTopMostItemIndex}
-        followOutput={followOutput}
-        atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}
-        atBottomStateChange={atBottomStateChange}
-        skipAnimationFrameInResizeObserver={atEndOf === listKey}
-        increaseViewportBy={VIEWPORT_INCREASE}
-        components={virtuosoComponents}
+        items={items}
+        extra={extra}
+        renderRow={renderRow}
+        startAt={unreadIndex >= 0 ? unreadIndex : null}
+        follow={follow}
+        atEndThreshold={AT_BOTTOM_THRESHOLD_PX}
+        onAtEndChange={onAtBottomChange}
+        label={l10n.messagesLabel}
+        footer={LIST_END}
       />
       <MessageAnnouncer items={items} title={title} />
     </>
   );
 });
+
+/** From the end: the unread rows are the newest ones. */
+function lastIndexOfKey(items: readonly ChatItem[], key: string): number {
+  for (let i = items.length - 1; i >= 0; i--) if (items[i].key === key) return i;
+  return -1;
+}
 
 /** The newest message from the peer, by its key; null when there is none. */
 function newestIncomingKey(messages: ConversationMessages): string | null {
@@ -366,18 +329,17 @@ function newestIncomingKey(messages: ConversationMessages): string | null {
   return null;
 }
 
-/** What a row needs besides its own item; the same object for as long as the list does not change. */
+/** What every row needs besides its own item; the same object for as long as neither changes. */
 interface RowContext {
-  readonly items: readonly ChatItem[];
   readonly firstUnread: string | null;
   /** Local midnight of today, as a time value. */
   readonly today: number;
 }
 
-// Module-level, so that the list sees the same function and objects on every redraw.
-function itemContent(index: number, item: ChatItem, { items, firstUnread, today }: RowContext) {
+// Module-level, so that the rows see the same function on every redraw.
+function renderRow(item: ChatItem, previous: ChatItem | undefined, extra: unknown) {
+  const { firstUnread, today } = extra as RowContext;
   if (item.kind === 'day') return <_DaySeparator day={item.day} today={today} />;
-  const previous = index > 0 ? items[index - 1] : undefined;
   const grouped = previous?.kind === 'message' && previous.message.fromMe === item.message.fromMe;
   const bubble = <_Bubble message={item.message} grouped={grouped} />;
   if (item.key !== firstUnread) return bubble;
@@ -389,16 +351,5 @@ function itemContent(index: number, item: ChatItem, { items, firstUnread, today 
   );
 }
 
-const LIST_STYLE = { height: '100%' } as const;
-/** How long the list stays at the end before new rows are measured in the frame that draws them. */
-const SETTLE_AT_END_MS = 1000;
-const VIEWPORT_INCREASE = { top: 240, bottom: 120 } as const;
-const computeItemKey = (_: number, item: ChatItem) => item.key;
-const virtuosoComponents = { Footer: ListEnd };
-
-// Room below the last bubble so it does not touch the composer. A plain element: the list redraws its footer
-// with every message.
-function ListEnd() {
-  return <div style={LIST_END_STYLE} />;
-}
-const LIST_END_STYLE = { height: 8 } as const;
+// Room below the last bubble so it does not touch the composer.
+const LIST_END = <div style={{ height: 8 }} />;

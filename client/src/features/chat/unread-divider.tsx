@@ -120,9 +120,10 @@ const NEWS_WINDOW_MS = 60_000;
  */
 export function MessageAnnouncer({ items, title }: { items: readonly Keyed[]; title: string }) {
   const known = useRef<Set<string> | null>(null);
+  const region = useRef<HTMLDivElement>(null);
   const [openedAt] = useState(() => Date.now());
-  const [spoken, setSpoken] = useState<readonly { key: string; text: string }[]>([]);
-  // Before the paint: the announcement lands in the frame that draws the message, not in one of its own.
+  // Before the paint: the announcement lands in the frame that draws the message, not in one of its own. The
+  // lines go straight into the region: a redraw of it per message would cost a second render of the list.
   useLayoutEffect(() => {
     if (known.current === null) {
       // What is there when the chat opens is not news.
@@ -141,37 +142,34 @@ export function MessageAnnouncer({ items, title }: { items: readonly Keyed[]; ti
     }
     fresh.reverse();
     for (const m of fresh) seen.add(m.key);
-    const news = fresh.filter(
-      (m) =>
-        !m.message.fromMe &&
-        m.message.kind === 'text' &&
-        (m.message.createdAt === null || m.message.createdAt.getTime() >= openedAt - NEWS_WINDOW_MS),
-    );
-    if (news.length === 0) return;
-    setSpoken((previous) =>
-      [...previous, ...news.map((m) => ({ key: m.key, text: `${title}: ${m.message.text}` }))].slice(
-        -KEEP_ANNOUNCED,
-      ),
-    );
+    const el = region.current;
+    if (el === null) return;
+    for (const m of fresh) {
+      if (m.message.fromMe || m.message.kind !== 'text') continue;
+      if (m.message.createdAt !== null && m.message.createdAt.getTime() < openedAt - NEWS_WINDOW_MS) continue;
+      const line = document.createElement('p');
+      line.textContent = `${title}: ${m.message.text}`;
+      el.append(line);
+    }
+    while (el.childElementCount > KEEP_ANNOUNCED) el.firstElementChild?.remove();
   }, [items, title, openedAt]);
   return (
-    <Box
+    <div
+      ref={region}
       data-testid="message-announcer"
       aria-live="polite"
       aria-relevant="additions"
-      sx={{
-        position: 'absolute',
-        width: '1px',
-        height: '1px',
-        overflow: 'hidden',
-        clip: 'rect(0 0 0 0)',
-        clipPath: 'inset(50%)',
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {spoken.map((s) => (
-        <p key={s.key}>{s.text}</p>
-      ))}
-    </Box>
+      style={VISUALLY_HIDDEN}
+    />
   );
 }
+
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;

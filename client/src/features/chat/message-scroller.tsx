@@ -1,0 +1,380 @@
+// The scrolling list of a conversation's rows. Only a window of the rows is in the page: it grows by a page
+// when the reader comes near one of its ends, and sheds rows far away from the reader, so a chat of any length
+// keeps about a hundred rows in the page. Every row in the page is a real element of its real size: a row
+// that arrives at the end is laid out and drawn in the frame that brings it, with nothing measured later.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+
+/** Rows added to the window when the reader comes near one of its ends. */
+export const WINDOW_PAGE = 40;
+/** Most rows the window holds before it sheds those away from the reader. */
+export const WINDOW_MAX = 110;
+/** Rows drawn above the first unread one when a chat opens at it. */
+const ROWS_ABOVE_START = 20;
+/** How near an end of the window (in pixels) the reader comes before it grows there. */
+const EDGE_PX = 800;
+
+export interface Keyed {
+  readonly key: string;
+}
+
+export interface ScrollerHandle {
+  /** Shows the newest rows, the reader at the end. */
+  toNewest(): void;
+}
+
+export interface MessageScrollerProps<T extends Keyed> {
+  readonly items: readonly T[];
+  /** One row's content; rows are redrawn only when their item or their neighbour above changes. */
+  readonly renderRow: (item: T, previous: T | undefined, extra: RowExtra) => ReactNode;
+  /** Anything every row depends on besides its item; a new value redraws every row. */
+  readonly extra: RowExtra;
+  /** Where the list opens: at the top of this row, or at the newest (null). Read when the list starts. */
+  readonly startAt: number | null;
+  /** Whether rows that arrive at the end bring the view along; `atEnd` says whether it was at the end. */
+  readonly follow: (atEnd: boolean) => boolean;
+  /** Within this distance of the end the reader is at the end. */
+  readonly atEndThreshold: number;
+  readonly onAtEndChange: (atEnd: boolean) => void;
+  readonly scrollerRef: (el: HTMLDivElement | null) => void;
+  readonly handleRef: Ref<ScrollerHandle>;
+  readonly label: string;
+  /** Room below the last row. */
+  readonly footer?: ReactNode;
+}
+
+/** What the rows share; compared by identity. */
+export type RowExtra = unknown;
+
+/**
+ * The window: the key of its first row, and of its last one, or null while it reaches the newest; and the
+ * height a row not in the page is taken to have, for the room that stands for the rows above and below.
+ */
+interface Window {
+  readonly first: string;
+  readonly last: string | null;
+  readonly rowHeight: number;
+}
+
+/** Where a row stood in the view before the window changed, so it stands there after. */
+interface Anchor {
+  readonly key: string;
+  readonly offset: number;
+}
+
+function indexOfKey(items: readonly Keyed[], key: string, guess: number): number {
+  if (items[guess]?.key === key) return guess;
+  // Rows only come and go near where they were: look around the last place first.
+  for (let d = 1; d <= 8; d++) {
+    if (items[guess + d]?.key === key) return guess + d;
+    if (items[guess - d]?.key === key) return guess - d;
+  }
+  return items.findIndex((item) => item.key === key);
+}
+
+function windowOf(items: readonly Keyed[], lo: number, hi: number, rowHeight: number): Window {
+  return { first: items[lo].key, last: hi >= items.length ? null : items[hi - 1].key, rowHeight };
+}
+
+function MessageScrollerImpl<T extends Keyed>({
+  items,
+  renderRow,
+  extra,
+  startAt,
+  follow,
+  atEndThreshold,
+  onAtEndChange,
+  scrollerRef,
+  handleRef,
+  label,
+  footer,
+}: MessageScrollerProps<T>) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const content = useRef<HTMLDivElement | null>(null);
+  const [win, setWin] = useState<Window | null>(() => {
+    if (items.length === 0) return null;
+    if (startAt === null)
+      return windowOf(items, Math.max(0, items.length - WINDOW_PAGE * 2), items.length, 0);
+    const lo = Math.max(0, startAt - ROWS_ABOVE_START);
+    return windowOf(items, lo, Math.min(items.length, lo + WINDOW_MAX), 0);
+  });
+
+  // The window as indices into the current items. A window whose first row went (a row removed) starts
+  // again at the newest.
+  const guess = useRef({ lo: 0, hi: 0 });
+  let lo = 0;
+  let hi = 0;
+  if (win !== null && items.length > 0) {
+    lo = indexOfKey(items, win.first, guess.current.lo);
+    hi = win.last === null ? items.length : indexOfKey(items, win.last, guess.current.hi - 1) + 1;
+    if (lo < 0 || hi <= lo) {
+      lo = Math.max(0, items.length - WINDOW_PAGE * 2);
+      hi = items.length;
+    }
+  }
+  const rowHeight = win?.rowHeight ?? 0;
+
+  // What the handlers below read; kept current by the commit.
+  const live = useRef({ items, lo, hi, atEnd: true, follow, onAtEndChange, atEndThreshold });
+  /** A row to keep where it stands in the view across the next commit. */
+  const anchor = useRef<Anchor | null>(null);
+  /** A row to bring to the top of the view after the next commit. */
+  const showAtTop = useRef<string | null>(startAt === null ? null : (items[startAt]?.key ?? null));
+  const toEnd = useRef(startAt === null);
+  const lastKey = useRef<string | null>(null);
+
+  const atEndNow = useCallback((): boolean => {
+    const el = scroller.current;
+    const { items: all, hi: end, atEndThreshold: threshold } = live.current;
+    if (el === null) return true;
+    return end >= all.length && el.scrollHeight - el.scrollTop - el.clientHeight <= threshold;
+  }, []);
+
+  const noteAtEnd = useCallback(() => {
+    const atEnd = atEndNow();
+    if (atEnd !== live.current.atEnd) {
+      live.current.atEnd = atEnd;
+      live.current.onAtEndChange(atEnd);
+    }
+  }, [atEndNow]);
+
+  /** The first row at least partly in view, and how far its top is below the view's top. */
+  const anchorNow = useCallback((): Anchor | null => {
+    const el = scroller.current;
+    const rows = content.current;
+    if (el === null || rows === null) return null;
+    const top = el.scrollTop;
+    for (const row of Array.from(rows.children) as HTMLElement[]) {
+      if (row.offsetTop + row.offsetHeight > top && row.dataset.key !== undefined) {
+        return { key: row.dataset.key, offset: row.offsetTop - top };
+      }
+    }
+    return null;
+  }, []);
+
+  /** The rows in the page, measured: what a row elsewhere is taken to be. */
+  const measuredRowHeight = useCallback((): number => {
+    const rows = content.current;
+    const { lo: first, hi: end } = live.current;
+    if (rows === null || end <= first) return 0;
+    return rows.offsetHeight / (end - first);
+  }, []);
+
+  /**
+   * Grows the window at an end the reader came near, and sheds rows at the other end. A reader who went past
+   * the rows in the page (a drag of the scroll bar, a long fling) gets a window where they landed.
+   */
+  const growAtEdges = useCallback(() => {
+    const el = scroller.current;
+    const rows = content.current;
+    // Not laid out (hidden, or no layout at all): nothing is near anything.
+    if (el === null || rows === null || el.clientHeight === 0) return;
+    const { items: all, lo: first, hi: end } = live.current;
+    if (all.length === 0) return;
+    const top = el.scrollTop;
+    const bottom = top + el.clientHeight;
+    const rowsTop = rows.offsetTop;
+    const rowsBottom = rowsTop + rows.offsetHeight;
+    const height = measuredRowHeight();
+    if (height > 0 && (bottom < rowsTop || top > rowsBottom)) {
+      const landed =
+        bottom < rowsTop ? Math.floor(top / height) : end + Math.floor((top - rowsBottom) / height);
+      const at = Math.min(all.length - 1, Math.max(0, landed));
+      const nextLo = Math.max(0, at - ROWS_ABOVE_START);
+      anchor.current = null;
+      showAtTop.current = all[at].key;
+      setWin(windowOf(all, nextLo, Math.min(all.length, nextLo + WINDOW_MAX), height));
+    } else if (top - rowsTop < EDGE_PX && first > 0) {
+      const nextLo = Math.max(0, first - WINDOW_PAGE);
+      anchor.current = anchorNow();
+      setWin(windowOf(all, nextLo, Math.min(end, nextLo + WINDOW_MAX), height));
+    } else if (rowsBottom - bottom < EDGE_PX && end < all.length) {
+      const nextHi = Math.min(all.length, end + WINDOW_PAGE);
+      anchor.current = anchorNow();
+      setWin(windowOf(all, Math.max(first, nextHi - WINDOW_MAX), nextHi, height));
+    }
+  }, [anchorNow, measuredRowHeight]);
+
+  const toNewest = useCallback(() => {
+    const { items: all } = live.current;
+    if (all.length === 0) return;
+    toEnd.current = true;
+    anchor.current = null;
+    showAtTop.current = null;
+    setWin(windowOf(all, Math.max(0, all.length - WINDOW_PAGE * 2), all.length, measuredRowHeight()));
+  }, [measuredRowHeight]);
+  useImperativeHandle(handleRef, () => ({ toNewest }), [toNewest]);
+
+  // After every commit, before the paint: the view goes where the change asks. Each state change in here is
+  // guarded by what it changes, so it settles within a commit or two.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const wasAtEnd = live.current.atEnd;
+    live.current = { ...live.current, items, lo, hi, follow, onAtEndChange, atEndThreshold };
+    guess.current = { lo, hi };
+    if (el === null || items.length === 0) return;
+    const newest = items[items.length - 1].key;
+    const grew = lastKey.current !== null && newest !== lastKey.current;
+    lastKey.current = newest;
+
+    if (grew && follow(wasAtEnd)) {
+      if (hi < items.length) {
+        // The reader is far up and their own message went out: to the newest, in a window of its own.
+        toNewest();
+        return;
+      }
+      toEnd.current = true;
+    }
+    // The first rows in the page tell what a row is like: the room for the others is set from them.
+    if (rowHeight === 0 && el.clientHeight > 0 && (lo > 0 || hi < items.length)) {
+      const height = measuredRowHeight();
+      if (height > 0 && win !== null) {
+        setWin({ ...win, rowHeight: height });
+        return;
+      }
+    }
+    if (showAtTop.current !== null) {
+      const row = rowOf(content.current, showAtTop.current);
+      showAtTop.current = null;
+      anchor.current = null;
+      if (row !== null) el.scrollTop = row.offsetTop;
+    } else if (toEnd.current) {
+      toEnd.current = false;
+      anchor.current = null;
+      el.scrollTop = el.scrollHeight;
+      // Rows keep coming at the end: the oldest in the page go now and then.
+      if (hi - lo > WINDOW_MAX + WINDOW_PAGE) {
+        toEnd.current = true;
+        setWin(windowOf(items, hi - WINDOW_MAX, hi, measuredRowHeight()));
+      }
+    } else if (anchor.current !== null) {
+      const kept = anchor.current;
+      anchor.current = null;
+      const row = rowOf(content.current, kept.key);
+      if (row !== null) {
+        const moved = row.offsetTop - el.scrollTop - kept.offset;
+        if (moved !== 0) el.scrollTop += moved;
+      }
+    } else if (win !== null && win.last === null && hi - lo > WINDOW_MAX + WINDOW_PAGE) {
+      // The reader is up in the chat while many arrive: the rows beyond the window wait until they come near.
+      setWin(windowOf(items, lo, lo + WINDOW_MAX, measuredRowHeight()));
+    }
+    noteAtEnd();
+    growAtEdges();
+  });
+
+  // Rows that change size at the end (a picture, a font) keep the reader who was at the end there.
+  useEffect(() => {
+    const rows = content.current;
+    const el = scroller.current;
+    if (rows === null || el === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (live.current.atEnd && live.current.hi >= live.current.items.length) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(rows);
+    return () => observer.disconnect();
+  }, []);
+
+  // A plain passive listener: the framework's own scroll handling costs more than what is done here.
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    const onScroll = () => {
+      noteAtEnd();
+      growAtEdges();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [noteAtEnd, growAtEdges]);
+
+  const setScroller = useCallback(
+    (el: HTMLDivElement | null) => {
+      scroller.current = el;
+      scrollerRef(el);
+    },
+    [scrollerRef],
+  );
+
+  const rows: ReactNode[] = [];
+  for (let i = lo; i < hi; i++) {
+    const item = items[i];
+    rows.push(
+      <Row key={item.key} index={i} item={item} previous={items[i - 1]} extra={extra} render={renderRow} />,
+    );
+  }
+  const above = lo * rowHeight;
+  const below = (items.length - hi) * rowHeight;
+
+  return (
+    <div
+      ref={setScroller}
+      data-testid="message-scroller"
+      className={SCROLLER_CLASS}
+      role="log"
+      aria-label={label}
+      aria-live="off"
+      tabIndex={0}
+      style={SCROLLER_STYLE}
+    >
+      {/* Room for the rows that are not in the page, so the scroll bar tells where in the chat the reader is. */}
+      {above > 0 && <div style={{ height: above }} />}
+      <div ref={content}>{rows}</div>
+      {below > 0 && <div style={{ height: below }} />}
+      {footer}
+    </div>
+  );
+}
+
+export const MessageScroller = MessageScrollerImpl as <T extends Keyed>(
+  props: MessageScrollerProps<T>,
+) => ReactNode;
+
+function rowOf(rows: HTMLElement | null, key: string | undefined): HTMLElement | null {
+  if (rows === null || key === undefined) return null;
+  for (const row of Array.from(rows.children) as HTMLElement[]) if (row.dataset.key === key) return row;
+  return null;
+}
+
+interface RowProps {
+  readonly index: number;
+  readonly item: Keyed;
+  readonly previous: Keyed | undefined;
+  readonly extra: RowExtra;
+  readonly render: (item: never, previous: never, extra: RowExtra) => ReactNode;
+}
+
+const Row = memo(function Row({ index, item, previous, extra, render }: RowProps) {
+  return (
+    <div data-index={index} data-key={item.key}>
+      {(render as (item: Keyed, previous: Keyed | undefined, extra: RowExtra) => ReactNode)(
+        item,
+        previous,
+        extra,
+      )}
+    </div>
+  );
+});
+
+/**
+ * The scroller's class, for its background: an opaque one lets the browser scroll the rows without drawing
+ * them again.
+ */
+export const SCROLLER_CLASS = 'kelvo-scroller';
+
+// Positioned, so that a row's offsetTop counts from the top of the rows. The browser keeps what is in view
+// in place when rows come or go above it; the window's own changes are put back by hand where it does not.
+const SCROLLER_STYLE = {
+  height: '100%',
+  overflowY: 'auto',
+  position: 'relative',
+} as const;
