@@ -21,7 +21,7 @@ import { useCurrentConversation } from '../dialogs/current-conversations';
 import { useCoverWhile, useNavigator, usePage } from '../navigation/navigator';
 import { ContactProfileScreen } from '../profile/contact-profile-screen';
 import { _Bubble, _DaySeparator, bubbleClasses } from './bubble';
-import { actionsButtonClass } from './message-menu';
+import { actionsButtonClass, MessageMenuHost } from './message-menu';
 import { ChatItemsBuilder, localDay, type ChatItem } from './chat-items';
 import { MessageScroller, SCROLLER_CLASS, type ScrollerHandle } from './message-scroller';
 import { _Composer } from './composer';
@@ -166,26 +166,28 @@ export function ChatView({ conversation: given, showBack }: ChatViewProps) {
         </Typography>
       )}
       <ListArea>
-        <_MessageList
-          convId={_convId}
-          onTop={onTop}
-          listRef={listRef}
-          followOnce={followOnce}
-          onAtBottomChange={setAtBottom}
-          unreadAtOpen={conversation.unread}
-          newestAtOpen={conversation.lastAt}
-          title={conversation.title}
-        />
-        {!atBottom && (
-          <Fab
-            size="small"
-            aria-label={l10n.jumpToNewestLabel}
-            onClick={jumpToNewest}
-            sx={{ position: 'absolute', right: 16, bottom: 16 }}
-          >
-            <KeyboardArrowDownIcon />
-          </Fab>
-        )}
+        <MessageMenuHost>
+          <_MessageList
+            convId={_convId}
+            onTop={onTop}
+            listRef={listRef}
+            followOnce={followOnce}
+            onAtBottomChange={setAtBottom}
+            unreadAtOpen={conversation.unread}
+            newestAtOpen={conversation.lastAt}
+            title={conversation.title}
+          />
+          {!atBottom && (
+            <Fab
+              size="small"
+              aria-label={l10n.jumpToNewestLabel}
+              onClick={jumpToNewest}
+              sx={{ position: 'absolute', right: 16, bottom: 16 }}
+            >
+              <KeyboardArrowDownIcon />
+            </Fab>
+          )}
+        </MessageMenuHost>
       </ListArea>
       <_Composer
         convId={_convId}

@@ -6,7 +6,9 @@ import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
 import type { CSSObject, Theme } from '@mui/material/styles';
 import {
+  createContext,
   useCallback,
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -79,94 +81,55 @@ const MORE_VERT =
 
 type Anchor = { readonly el: HTMLElement } | { readonly top: number; readonly left: number };
 
-export interface MessageActionsParts {
-  /** Spread on the message's row: the right click and the long press. */
-  readonly triggers: {
-    onContextMenu?: (event: MouseEvent) => void;
-    onPointerDown?: (event: PointerEvent) => void;
-    onPointerMove?: (event: PointerEvent) => void;
-    onPointerUp?: () => void;
-    onPointerCancel?: () => void;
-  };
-  /** Drawn in the row after the bubble: the hover button, the menu and the "copied" note. */
-  readonly extras: ReactNode;
+/** A row asks for the menu of its message, at a place; `onClose` tells it the menu went. */
+interface MenuRequest {
+  readonly message: Message;
+  readonly anchor: Anchor;
+  readonly onClose: () => void;
 }
 
-/** The menu of one message's row; a message without actions gets neither triggers nor a button. */
-export function useMessageActions(message: Message): MessageActionsParts {
+const OpenMenuContext = createContext<((request: MenuRequest) => void) | null>(null);
+
+/**
+ * The one menu and "copied" note of a chat, for all its rows: a row holds only its triggers and its button,
+ * so a row costs no popover of its own and can be drawn on its own. Mounted the first time they open, then
+ * kept for their closing transitions.
+ */
+export function MessageMenuHost({ children }: { children: ReactNode }) {
   const l10n = useL10n();
   const runtime = useService(messagingBackendProvider);
   const clipboard = useService(clipboardProvider);
-  const [anchor, setAnchorState] = useState<Anchor | null>(null);
-  const [copied, setCopiedState] = useState(false);
-  // The menu and the note are mounted the first time they open and then stay for their closing
-  // transitions: a row that never opens them costs no popover and no snackbar.
-  const [menuMounted, setMenuMounted] = useState(false);
+  const [request, setRequest] = useState<MenuRequest | null>(null);
+  const [open, setOpen] = useState(false);
+  const [copied, setCopied] = useState(false);
   const [noteMounted, setNoteMounted] = useState(false);
-  const setAnchor = useCallback((next: Anchor | null) => {
-    if (next !== null) setMenuMounted(true);
-    setAnchorState(next);
+  useCoverWhile(open);
+
+  const openMenu = useCallback((next: MenuRequest) => {
+    setRequest((previous) => {
+      if (previous !== null && previous !== next) previous.onClose();
+      return next;
+    });
+    setOpen(true);
   }, []);
-  const setCopied = useCallback((next: boolean) => {
-    if (next) setNoteMounted(true);
-    setCopiedState(next);
-  }, []);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  const longPressed = useRef(false);
-  const actions = messageActions(message);
-  const own = message.fromMe;
-
-  useCoverWhile(anchor !== null);
-  const cancelPress = useCallback(() => {
-    if (press.current !== null) clearTimeout(press.current.timer);
-    press.current = null;
-  }, []);
-  useEffect(() => cancelPress, [cancelPress]);
-
-  if (actions.length === 0) return { triggers: {}, extras: null };
-
-  const onPointerDown = (event: PointerEvent) => {
-    if (event.pointerType !== 'touch') return;
-    cancelPress();
-    longPressed.current = false;
-    const { clientX: x, clientY: y } = event;
-    press.current = {
-      x,
-      y,
-      timer: setTimeout(() => {
-        press.current = null;
-        longPressed.current = true;
-        setAnchor({ top: y, left: x });
-      }, LONG_PRESS_MS),
-    };
-  };
-
-  const onPointerMove = (event: PointerEvent) => {
-    const p = press.current;
-    if (p !== null && Math.hypot(event.clientX - p.x, event.clientY - p.y) > LONG_PRESS_SLOP_PX) {
-      cancelPress();
-    }
-  };
-
-  const onContextMenu = (event: MouseEvent) => {
-    event.preventDefault();
-    cancelPress();
-    // A long press already opened the menu; the browser's own context menu event follows it.
-    if (longPressed.current) {
-      longPressed.current = false;
-      return;
-    }
-    setAnchor({ top: event.clientY, left: event.clientX });
-  };
+  const close = useCallback(() => {
+    setOpen(false);
+    request?.onClose();
+  }, [request]);
 
   const run = (action: MenuAction) => {
-    setAnchor(null);
+    close();
+    if (request === null) return;
+    const { message } = request;
     const clientId = message.clientId;
     const conversationId = message.conversationId;
     switch (action) {
       case 'copy':
         clipboard.copyText(message.text).then(
-          () => setCopied(true),
+          () => {
+            setNoteMounted(true);
+            setCopied(true);
+          },
           () => {
             // A browser that refuses the clipboard leaves the text where it was; nothing else to do.
           },
@@ -182,37 +145,25 @@ export function useMessageActions(message: Message): MessageActionsParts {
   };
 
   const label = { copy: l10n.copyText, retry: l10n.retrySend, delete: l10n.deleteMessage };
-
-  const extras = (
-    <>
-      <button
-        className="kelvo-actions"
-        type="button"
-        aria-label={l10n.messageActions}
-        aria-haspopup="menu"
-        aria-expanded={anchor !== null}
-        data-side={own ? 'own' : 'peer'}
-        onClick={(event) => setAnchor({ el: event.currentTarget })}
-      >
-        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path d={MORE_VERT} />
-        </svg>
-      </button>
-      {menuMounted && (
+  const anchor = request?.anchor;
+  return (
+    <OpenMenuContext.Provider value={openMenu}>
+      {children}
+      {request !== null && (
         <Menu
-          open={anchor !== null}
-          onClose={() => setAnchor(null)}
+          open={open}
+          onClose={close}
           // Inside the page, so that the menu stands within the main landmark like the message it acts on.
           disablePortal
-          {...(anchor !== null && 'el' in anchor
+          {...(anchor !== undefined && 'el' in anchor
             ? { anchorEl: anchor.el }
             : {
                 anchorReference: 'anchorPosition' as const,
-                anchorPosition: anchor === null ? { top: 0, left: 0 } : anchor,
+                anchorPosition: anchor === undefined ? { top: 0, left: 0 } : anchor,
               })}
           slotProps={{ list: { 'aria-label': l10n.messageActions } }}
         >
-          {actions.map((action) => (
+          {messageActions(request.message).map((action) => (
             <MenuItem
               key={action}
               onClick={() => run(action)}
@@ -232,7 +183,94 @@ export function useMessageActions(message: Message): MessageActionsParts {
           message={l10n.copied}
         />
       )}
-    </>
+    </OpenMenuContext.Provider>
+  );
+}
+
+export interface MessageActionsParts {
+  /** Spread on the message's row: the right click and the long press. */
+  readonly triggers: {
+    onContextMenu?: (event: MouseEvent) => void;
+    onPointerDown?: (event: PointerEvent) => void;
+    onPointerMove?: (event: PointerEvent) => void;
+    onPointerUp?: () => void;
+    onPointerCancel?: () => void;
+  };
+  /** Drawn in the row after the bubble: the button that shows on hover and keyboard focus. */
+  readonly extras: ReactNode;
+}
+
+/** How one row opens its message's menu; a message without actions gets neither triggers nor a button. */
+export function useMessageActions(message: Message): MessageActionsParts {
+  const l10n = useL10n();
+  const openMenu = useContext(OpenMenuContext);
+  const [expanded, setExpanded] = useState(false);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const longPressed = useRef(false);
+  const actions = messageActions(message);
+  const own = message.fromMe;
+
+  const cancelPress = useCallback(() => {
+    if (press.current !== null) clearTimeout(press.current.timer);
+    press.current = null;
+  }, []);
+  useEffect(() => cancelPress, [cancelPress]);
+
+  if (actions.length === 0 || openMenu === null) return { triggers: {}, extras: null };
+
+  const show = (anchor: Anchor) => {
+    setExpanded(true);
+    openMenu({ message, anchor, onClose: () => setExpanded(false) });
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.pointerType !== 'touch') return;
+    cancelPress();
+    longPressed.current = false;
+    const { clientX: x, clientY: y } = event;
+    press.current = {
+      x,
+      y,
+      timer: setTimeout(() => {
+        press.current = null;
+        longPressed.current = true;
+        show({ top: y, left: x });
+      }, LONG_PRESS_MS),
+    };
+  };
+
+  const onPointerMove = (event: PointerEvent) => {
+    const p = press.current;
+    if (p !== null && Math.hypot(event.clientX - p.x, event.clientY - p.y) > LONG_PRESS_SLOP_PX) {
+      cancelPress();
+    }
+  };
+
+  const onContextMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    cancelPress();
+    // A long press already opened the menu; the browser's own context menu event follows it.
+    if (longPressed.current) {
+      longPressed.current = false;
+      return;
+    }
+    show({ top: event.clientY, left: event.clientX });
+  };
+
+  const extras = (
+    <button
+      className="kelvo-actions"
+      type="button"
+      aria-label={l10n.messageActions}
+      aria-haspopup="menu"
+      aria-expanded={expanded}
+      data-side={own ? 'own' : 'peer'}
+      onClick={(event) => show({ el: event.currentTarget })}
+    >
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={MORE_VERT} />
+      </svg>
+    </button>
   );
 
   return {

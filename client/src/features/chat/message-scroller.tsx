@@ -355,7 +355,7 @@ interface RowProps {
 
 const Row = memo(function Row({ index, item, previous, extra, render }: RowProps) {
   return (
-    <div data-index={index} data-key={item.key}>
+    <div data-index={index} data-key={item.key} style={ROW_STYLE}>
       {(render as (item: Keyed, previous: Keyed | undefined, extra: RowExtra) => ReactNode)(
         item,
         previous,
@@ -364,6 +364,10 @@ const Row = memo(function Row({ index, item, previous, extra, render }: RowProps
     </div>
   );
 });
+
+// A row is laid out and drawn on its own: one that arrives leaves the others' layout and drawing as they were.
+// Nothing of a row reaches outside it (its menu is the list's).
+const ROW_STYLE = { contain: 'layout paint style' } as const;
 
 /**
  * The scroller's class, for its background: an opaque one lets the browser scroll the rows without drawing
