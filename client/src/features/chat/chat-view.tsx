@@ -295,6 +295,8 @@ const _MessageList = memo(function MessageList({
 
   return (
     <>
+      {/* First: its line goes in before the list lays out and scrolls, in the same layout. */}
+      <MessageAnnouncer items={items} title={title} />
       <MessageScroller
         // A list that first drew an empty conversation (the device's copy still loading) starts again when
         // the messages come, so that it opens where it would have: at the unread divider or the newest.
@@ -311,7 +313,6 @@ const _MessageList = memo(function MessageList({
         label={l10n.messagesLabel}
         footer={LIST_END}
       />
-      <MessageAnnouncer items={items} title={title} />
     </>
   );
 });

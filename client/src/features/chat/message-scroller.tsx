@@ -81,6 +81,16 @@ function indexOfKey(items: readonly Keyed[], key: string, guess: number): number
   return items.findIndex((item) => item.key === key);
 }
 
+/**
+ * Most rows the window holds in this view: at least `WINDOW_MAX`, and on a tall screen of short rows enough
+ * that growing at one end never brings the other end near the view (which would grow there in turn).
+ */
+function mostRows(el: HTMLElement | null, rowHeight: number): number {
+  if (el === null || rowHeight <= 0) return WINDOW_MAX;
+  const inView = Math.ceil(el.clientHeight / rowHeight);
+  return Math.max(WINDOW_MAX, inView + 2 * Math.ceil(EDGE_PX / rowHeight) + WINDOW_PAGE + 10);
+}
+
 function windowOf(items: readonly Keyed[], lo: number, hi: number, rowHeight: number): Window {
   return { first: items[lo].key, last: hi >= items.length ? null : items[hi - 1].key, rowHeight };
 }
@@ -192,15 +202,15 @@ function MessageScrollerImpl<T extends Keyed>({
       const nextLo = Math.max(0, at - ROWS_ABOVE_START);
       anchor.current = null;
       showAtTop.current = all[at].key;
-      setWin(windowOf(all, nextLo, Math.min(all.length, nextLo + WINDOW_MAX), height));
+      setWin(windowOf(all, nextLo, Math.min(all.length, nextLo + mostRows(el, height)), height));
     } else if (top - rowsTop < EDGE_PX && first > 0) {
       const nextLo = Math.max(0, first - WINDOW_PAGE);
       anchor.current = anchorNow();
-      setWin(windowOf(all, nextLo, Math.min(end, nextLo + WINDOW_MAX), height));
+      setWin(windowOf(all, nextLo, Math.min(end, nextLo + mostRows(el, height)), height));
     } else if (rowsBottom - bottom < EDGE_PX && end < all.length) {
       const nextHi = Math.min(all.length, end + WINDOW_PAGE);
       anchor.current = anchorNow();
-      setWin(windowOf(all, Math.max(first, nextHi - WINDOW_MAX), nextHi, height));
+      setWin(windowOf(all, Math.max(first, nextHi - mostRows(el, height)), nextHi, height));
     }
   }, [anchorNow, measuredRowHeight]);
 
@@ -253,9 +263,10 @@ function MessageScrollerImpl<T extends Keyed>({
       anchor.current = null;
       el.scrollTop = el.scrollHeight;
       // Rows keep coming at the end: the oldest in the page go now and then.
-      if (hi - lo > WINDOW_MAX + WINDOW_PAGE) {
+      const most = mostRows(el, rowHeight);
+      if (hi - lo > most + WINDOW_PAGE) {
         toEnd.current = true;
-        setWin(windowOf(items, hi - WINDOW_MAX, hi, measuredRowHeight()));
+        setWin(windowOf(items, hi - most, hi, measuredRowHeight()));
       }
     } else if (anchor.current !== null) {
       const kept = anchor.current;
@@ -265,9 +276,9 @@ function MessageScrollerImpl<T extends Keyed>({
         const moved = row.offsetTop - el.scrollTop - kept.offset;
         if (moved !== 0) el.scrollTop += moved;
       }
-    } else if (win !== null && win.last === null && hi - lo > WINDOW_MAX + WINDOW_PAGE) {
+    } else if (win !== null && win.last === null && hi - lo > mostRows(el, rowHeight) + WINDOW_PAGE) {
       // The reader is up in the chat while many arrive: the rows beyond the window wait until they come near.
-      setWin(windowOf(items, lo, lo + WINDOW_MAX, measuredRowHeight()));
+      setWin(windowOf(items, lo, lo + mostRows(el, rowHeight), measuredRowHeight()));
     }
     noteAtEnd();
     growAtEdges();
