@@ -291,7 +291,6 @@ const _MessageList = memo(function MessageList({
   // A chat with unread messages opens at the divider; when everything below it fits, that is the newest.
   // A divider placed only after the list was on screen (the unread messages came late) shows where it
   // belongs without moving the list: the reader is already somewhere in it.
-  const unreadIndex = firstUnread === null || late ? -1 : lastIndexOfKey(items, firstUnread);
 
   return (
     <>
@@ -306,7 +305,7 @@ const _MessageList = memo(function MessageList({
         items={items}
         extra={extra}
         renderRow={renderRow}
-        startAt={unreadIndex >= 0 ? unreadIndex : null}
+        startAt={late ? null : firstUnread}
         follow={follow}
         atEndThreshold={AT_BOTTOM_THRESHOLD_PX}
         onAtEndChange={onAtBottomChange}
@@ -316,12 +315,6 @@ const _MessageList = memo(function MessageList({
     </>
   );
 });
-
-/** From the end: the unread rows are the newest ones. */
-function lastIndexOfKey(items: readonly ChatItem[], key: string): number {
-  for (let i = items.length - 1; i >= 0; i--) if (items[i].key === key) return i;
-  return -1;
-}
 
 /** The newest message from the peer, by its key; null when there is none. */
 function newestIncomingKey(messages: ConversationMessages): string | null {

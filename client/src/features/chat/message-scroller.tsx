@@ -38,8 +38,8 @@ export interface MessageScrollerProps<T extends Keyed> {
   readonly renderRow: (item: T, previous: T | undefined, extra: RowExtra) => ReactNode;
   /** Anything every row depends on besides its item; a new value redraws every row. */
   readonly extra: RowExtra;
-  /** Where the list opens: at the top of this row, or at the newest (null). Read when the list starts. */
-  readonly startAt: number | null;
+  /** Where the list opens: at the top of the row of this key, or at the newest (null). Read when it starts. */
+  readonly startAt: string | null;
   /** Whether rows that arrive at the end bring the view along; `atEnd` says whether it was at the end. */
   readonly follow: (atEnd: boolean) => boolean;
   /** Within this distance of the end the reader is at the end. */
@@ -110,11 +110,16 @@ function MessageScrollerImpl<T extends Keyed>({
 }: MessageScrollerProps<T>) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
+  // The start row, found once: back from the newest, where unread rows are.
+  const [start] = useState(() => {
+    if (startAt === null) return -1;
+    for (let i = items.length - 1; i >= 0; i--) if (items[i].key === startAt) return i;
+    return -1;
+  });
   const [win, setWin] = useState<Window | null>(() => {
     if (items.length === 0) return null;
-    if (startAt === null)
-      return windowOf(items, Math.max(0, items.length - WINDOW_PAGE * 2), items.length, 0);
-    const lo = Math.max(0, startAt - ROWS_ABOVE_START);
+    if (start < 0) return windowOf(items, Math.max(0, items.length - WINDOW_PAGE * 2), items.length, 0);
+    const lo = Math.max(0, start - ROWS_ABOVE_START);
     return windowOf(items, lo, Math.min(items.length, lo + WINDOW_MAX), 0);
   });
 
@@ -138,8 +143,8 @@ function MessageScrollerImpl<T extends Keyed>({
   /** A row to keep where it stands in the view across the next commit. */
   const anchor = useRef<Anchor | null>(null);
   /** A row to bring to the top of the view after the next commit. */
-  const showAtTop = useRef<string | null>(startAt === null ? null : (items[startAt]?.key ?? null));
-  const toEnd = useRef(startAt === null);
+  const showAtTop = useRef<string | null>(start < 0 ? null : startAt);
+  const toEnd = useRef(start < 0);
   const lastKey = useRef<string | null>(null);
 
   const atEndNow = useCallback((): boolean => {
