@@ -264,33 +264,7 @@ const _MessageList = memo(function MessageList({
     [followOnce],
   );
 
-  // When the list gets shorter (the composer grows, the keyboard opens), a reader who was at the end stays at
-  // the end instead of losing the newest lines under the composer.
-  const scroller = useRef<HTMLElement | null>(null);
-  // The list starts again once the first messages come (see below), with a scroller of its own.
-  const empty = items.length === 0;
-  useEffect(() => {
-    const el = scroller.current;
-    if (el === null || typeof ResizeObserver === 'undefined') return;
-    let previous = el.clientHeight;
-    const observer = new ResizeObserver(() => {
-      const height = el.clientHeight;
-      const wasAtEnd = el.scrollTop + previous >= el.scrollHeight - AT_BOTTOM_THRESHOLD_PX;
-      if (height < previous && wasAtEnd) el.scrollTop = el.scrollHeight;
-      previous = height;
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [empty]);
-  const scrollerRef = useCallback((el: HTMLElement | null) => {
-    scroller.current = el;
-  }, []);
-
   const extra = useMemo<RowContext>(() => ({ firstUnread, today }), [firstUnread, today]);
-
-  // A chat with unread messages opens at the divider; when everything below it fits, that is the newest.
-  // A divider placed only after the list was on screen (the unread messages came late) shows where it
-  // belongs without moving the list: the reader is already somewhere in it.
 
   return (
     <>
@@ -299,12 +273,14 @@ const _MessageList = memo(function MessageList({
       <MessageScroller
         // A list that first drew an empty conversation (the device's copy still loading) starts again when
         // the messages come, so that it opens where it would have: at the unread divider or the newest.
-        key={empty ? 'empty' : 'filled'}
+        key={items.length === 0 ? 'empty' : 'filled'}
         handleRef={listRef}
-        scrollerRef={scrollerRef}
         items={items}
         extra={extra}
         renderRow={renderRow}
+        // A chat with unread messages opens at the divider; when everything below it fits, that is the
+        // newest. A divider placed only after the list was on screen (the unread messages came late) shows
+        // where it belongs without moving the list: the reader is already somewhere in it.
         startAt={late ? null : firstUnread}
         follow={follow}
         atEndThreshold={AT_BOTTOM_THRESHOLD_PX}
@@ -333,8 +309,7 @@ interface RowContext {
 }
 
 // Module-level, so that the rows see the same function on every redraw.
-function renderRow(item: ChatItem, previous: ChatItem | undefined, extra: unknown) {
-  const { firstUnread, today } = extra as RowContext;
+function renderRow(item: ChatItem, previous: ChatItem | undefined, { firstUnread, today }: RowContext) {
   if (item.kind === 'day') return <_DaySeparator day={item.day} today={today} />;
   const grouped = previous?.kind === 'message' && previous.message.fromMe === item.message.fromMe;
   const bubble = <_Bubble message={item.message} grouped={grouped} />;

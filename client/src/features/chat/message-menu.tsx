@@ -100,22 +100,23 @@ export function MessageMenuHost({ children }: { children: ReactNode }) {
   const runtime = useService(messagingBackendProvider);
   const clipboard = useService(clipboardProvider);
   const [request, setRequest] = useState<MenuRequest | null>(null);
+  // The same request, for closing it from the callbacks below without waiting for a render.
+  const current = useRef<MenuRequest | null>(null);
   const [open, setOpen] = useState(false);
   const [copied, setCopied] = useState(false);
   const [noteMounted, setNoteMounted] = useState(false);
   useCoverWhile(open);
 
   const openMenu = useCallback((next: MenuRequest) => {
-    setRequest((previous) => {
-      if (previous !== null && previous !== next) previous.onClose();
-      return next;
-    });
+    current.current?.onClose();
+    current.current = next;
+    setRequest(next);
     setOpen(true);
   }, []);
   const close = useCallback(() => {
     setOpen(false);
-    request?.onClose();
-  }, [request]);
+    current.current?.onClose();
+  }, []);
 
   const run = (action: MenuAction) => {
     close();
@@ -145,7 +146,6 @@ export function MessageMenuHost({ children }: { children: ReactNode }) {
   };
 
   const label = { copy: l10n.copyText, retry: l10n.retrySend, delete: l10n.deleteMessage };
-  const anchor = request?.anchor;
   return (
     <OpenMenuContext.Provider value={openMenu}>
       {children}
@@ -155,12 +155,9 @@ export function MessageMenuHost({ children }: { children: ReactNode }) {
           onClose={close}
           // Inside the page, so that the menu stands within the main landmark like the message it acts on.
           disablePortal
-          {...(anchor !== undefined && 'el' in anchor
-            ? { anchorEl: anchor.el }
-            : {
-                anchorReference: 'anchorPosition' as const,
-                anchorPosition: anchor === undefined ? { top: 0, left: 0 } : anchor,
-              })}
+          {...('el' in request.anchor
+            ? { anchorEl: request.anchor.el }
+            : { anchorReference: 'anchorPosition' as const, anchorPosition: request.anchor })}
           slotProps={{ list: { 'aria-label': l10n.messageActions } }}
         >
           {messageActions(request.message).map((action) => (

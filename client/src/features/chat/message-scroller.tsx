@@ -15,9 +15,9 @@ import {
 } from 'react';
 
 /** Rows added to the window when the reader comes near one of its ends. */
-export const WINDOW_PAGE = 40;
+const WINDOW_PAGE = 40;
 /** Most rows the window holds before it sheds those away from the reader. */
-export const WINDOW_MAX = 110;
+const WINDOW_MAX = 110;
 /** Rows drawn above the first unread one when a chat opens at it. */
 const ROWS_ABOVE_START = 20;
 /** How near an end of the window (in pixels) the reader comes before it grows there. */
@@ -32,12 +32,12 @@ export interface ScrollerHandle {
   toNewest(): void;
 }
 
-export interface MessageScrollerProps<T extends Keyed> {
+export interface MessageScrollerProps<T extends Keyed, E> {
   readonly items: readonly T[];
   /** One row's content; rows are redrawn only when their item or their neighbour above changes. */
-  readonly renderRow: (item: T, previous: T | undefined, extra: RowExtra) => ReactNode;
-  /** Anything every row depends on besides its item; a new value redraws every row. */
-  readonly extra: RowExtra;
+  readonly renderRow: (item: T, previous: T | undefined, extra: E) => ReactNode;
+  /** Anything every row depends on besides its item, compared by identity; a new value redraws every row. */
+  readonly extra: E;
   /** Where the list opens: at the top of the row of this key, or at the newest (null). Read when it starts. */
   readonly startAt: string | null;
   /** Whether rows that arrive at the end bring the view along; `atEnd` says whether it was at the end. */
@@ -45,15 +45,11 @@ export interface MessageScrollerProps<T extends Keyed> {
   /** Within this distance of the end the reader is at the end. */
   readonly atEndThreshold: number;
   readonly onAtEndChange: (atEnd: boolean) => void;
-  readonly scrollerRef: (el: HTMLDivElement | null) => void;
   readonly handleRef: Ref<ScrollerHandle>;
   readonly label: string;
   /** Room below the last row. */
   readonly footer?: ReactNode;
 }
-
-/** What the rows share; compared by identity. */
-export type RowExtra = unknown;
 
 /**
  * The window: the key of its first row, and of its last one, or null while it reaches the newest; and the
@@ -95,7 +91,7 @@ function windowOf(items: readonly Keyed[], lo: number, hi: number, rowHeight: nu
   return { first: items[lo].key, last: hi >= items.length ? null : items[hi - 1].key, rowHeight };
 }
 
-function MessageScrollerImpl<T extends Keyed>({
+function MessageScrollerImpl<T extends Keyed, E>({
   items,
   renderRow,
   extra,
@@ -103,11 +99,10 @@ function MessageScrollerImpl<T extends Keyed>({
   follow,
   atEndThreshold,
   onAtEndChange,
-  scrollerRef,
   handleRef,
   label,
   footer,
-}: MessageScrollerProps<T>) {
+}: MessageScrollerProps<T, E>) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
   // The start row, found once: back from the newest, where unread rows are.
@@ -289,7 +284,8 @@ function MessageScrollerImpl<T extends Keyed>({
     growAtEdges();
   });
 
-  // Rows that change size at the end (a picture, a font) keep the reader who was at the end there.
+  // A reader at the end stays there when rows change size (a picture, a font) and when the list gets shorter
+  // (the composer grows, the keyboard opens), instead of losing the newest lines under the composer.
   useEffect(() => {
     const rows = content.current;
     const el = scroller.current;
@@ -298,6 +294,7 @@ function MessageScrollerImpl<T extends Keyed>({
       if (live.current.atEnd && live.current.hi >= live.current.items.length) el.scrollTop = el.scrollHeight;
     });
     observer.observe(rows);
+    observer.observe(el);
     return () => observer.disconnect();
   }, []);
 
@@ -313,14 +310,6 @@ function MessageScrollerImpl<T extends Keyed>({
     return () => el.removeEventListener('scroll', onScroll);
   }, [noteAtEnd, growAtEdges]);
 
-  const setScroller = useCallback(
-    (el: HTMLDivElement | null) => {
-      scroller.current = el;
-      scrollerRef(el);
-    },
-    [scrollerRef],
-  );
-
   const rows: ReactNode[] = [];
   for (let i = lo; i < hi; i++) {
     const item = items[i];
@@ -333,7 +322,7 @@ function MessageScrollerImpl<T extends Keyed>({
 
   return (
     <div
-      ref={setScroller}
+      ref={scroller}
       data-testid="message-scroller"
       className={SCROLLER_CLASS}
       role="log"
@@ -351,35 +340,31 @@ function MessageScrollerImpl<T extends Keyed>({
   );
 }
 
-export const MessageScroller = MessageScrollerImpl as <T extends Keyed>(
-  props: MessageScrollerProps<T>,
+export const MessageScroller = MessageScrollerImpl as <T extends Keyed, E>(
+  props: MessageScrollerProps<T, E>,
 ) => ReactNode;
 
-function rowOf(rows: HTMLElement | null, key: string | undefined): HTMLElement | null {
-  if (rows === null || key === undefined) return null;
+function rowOf(rows: HTMLElement | null, key: string): HTMLElement | null {
+  if (rows === null) return null;
   for (const row of Array.from(rows.children) as HTMLElement[]) if (row.dataset.key === key) return row;
   return null;
 }
 
-interface RowProps {
+interface RowProps<T extends Keyed, E> {
   readonly index: number;
-  readonly item: Keyed;
-  readonly previous: Keyed | undefined;
-  readonly extra: RowExtra;
-  readonly render: (item: never, previous: never, extra: RowExtra) => ReactNode;
+  readonly item: T;
+  readonly previous: T | undefined;
+  readonly extra: E;
+  readonly render: (item: T, previous: T | undefined, extra: E) => ReactNode;
 }
 
-const Row = memo(function Row({ index, item, previous, extra, render }: RowProps) {
+const Row = memo(function Row<T extends Keyed, E>({ index, item, previous, extra, render }: RowProps<T, E>) {
   return (
     <div data-index={index} data-key={item.key} style={ROW_STYLE}>
-      {(render as (item: Keyed, previous: Keyed | undefined, extra: RowExtra) => ReactNode)(
-        item,
-        previous,
-        extra,
-      )}
+      {render(item, previous, extra)}
     </div>
   );
-});
+}) as <T extends Keyed, E>(props: RowProps<T, E>) => ReactNode;
 
 // A row is laid out and drawn on its own: one that arrives leaves the others' layout and drawing as they were.
 // Nothing of a row reaches outside it (its menu is the list's).
