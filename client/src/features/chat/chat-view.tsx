@@ -249,8 +249,7 @@ const _MessageList = memo(function MessageList({
   const ready = useSelect(messagingBackendProvider, (s) => s.status === 'ready');
   useEffect(() => {
     if (!onTop) return;
-    const frame = requestAnimationFrame(() => runtime.markRead(convId));
-    return () => cancelAnimationFrame(frame);
+    return whenShown(() => runtime.markRead(convId));
   }, [onTop, newestIncoming, ready, runtime, convId]);
 
   const follow = useCallback(
@@ -291,6 +290,25 @@ const _MessageList = memo(function MessageList({
     </>
   );
 });
+
+/**
+ * Runs `action` soon, once the page is shown: a chat in a hidden tab is not being read. A task, not a frame,
+ * so that a message that arrives asks for one frame only. Returns the cancel.
+ */
+function whenShown(action: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    if (document.visibilityState === 'hidden') return;
+    document.removeEventListener('visibilitychange', run);
+    timer = setTimeout(action, 0);
+  };
+  document.addEventListener('visibilitychange', run);
+  run();
+  return () => {
+    document.removeEventListener('visibilitychange', run);
+    clearTimeout(timer);
+  };
+}
 
 /** The newest message from the peer, by its key; null when there is none. */
 function newestIncomingKey(messages: ConversationMessages): string | null {

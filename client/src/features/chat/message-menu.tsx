@@ -57,27 +57,31 @@ export function actionsButtonClass(theme: Theme): CSSObject {
       border: 0,
       borderRadius: '50%',
       background: 'transparent',
-      color: theme.palette.action.active,
+      // Hidden by its colour: a transparent layer of its own per row would make every new row a new layer.
+      color: 'transparent',
       cursor: 'pointer',
-      opacity: 0,
       // Beside the bubble, on the side away from the edge.
       '&[data-side="own"]': { order: -1 },
-      '&[aria-expanded="true"], &:focus-visible': { opacity: 1 },
+      '&[aria-expanded="true"], &:focus-visible': { color: theme.palette.action.active },
       '&:hover': { backgroundColor: theme.palette.action.hover },
       // A keyboard user needs a ring that shows at a glance, as on the other buttons.
       '&:focus-visible': { outline: `3px solid ${theme.palette.m3.secondary}`, outlineOffset: 2 },
       // Touch screens use the long press; the button would only be in the way there.
       '@media (hover: none)': { display: 'none' },
-      '& > svg': { width: 20, height: 20, fill: 'currentColor' },
+      // Three dots drawn by the button itself: a picture element would bring a clip and a scale per row.
+      '&::before': {
+        content: '""',
+        width: 4,
+        height: 4,
+        borderRadius: '50%',
+        backgroundColor: 'currentColor',
+        boxShadow: '0 -6px 0 currentColor, 0 6px 0 currentColor',
+      },
     },
     // Shows while the pointer is over its row.
-    '& *:hover > .kelvo-actions': { opacity: 1 },
+    '& *:hover > .kelvo-actions': { color: theme.palette.action.active },
   };
 }
-
-const MORE_VERT =
-  'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 ' +
-  '0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
 
 type Anchor = { readonly el: HTMLElement } | { readonly top: number; readonly left: number };
 
@@ -263,11 +267,7 @@ export function useMessageActions(message: Message): MessageActionsParts {
       aria-expanded={expanded}
       data-side={own ? 'own' : 'peer'}
       onClick={(event) => show({ el: event.currentTarget })}
-    >
-      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d={MORE_VERT} />
-      </svg>
-    </button>
+    />
   );
 
   return {

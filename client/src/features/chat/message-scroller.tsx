@@ -20,6 +20,11 @@ const WINDOW_PAGE = 40;
 const WINDOW_MAX = 110;
 /** Rows drawn above the first unread one when a chat opens at it. */
 const ROWS_ABOVE_START = 20;
+/**
+ * Rows drawn together: a row that arrives joins the last block and is drawn with it, while the page's layers
+ * stay as they were (a layer per row would make every arrival lay out the page's layers anew).
+ */
+const BLOCK_ROWS = 16;
 /** How near an end of the window (in pixels) the reader comes before it grows there. */
 const EDGE_PX = 800;
 
@@ -134,7 +139,7 @@ function MessageScrollerImpl<T extends Keyed, E>({
   const rowHeight = win?.rowHeight ?? 0;
 
   // What the handlers below read; kept current by the commit.
-  const live = useRef({ items, lo, hi, atEnd: true, follow, onAtEndChange, atEndThreshold });
+  const live = useRef({ items, lo, hi, above: 0, atEnd: true, follow, onAtEndChange, atEndThreshold });
   /** A row to keep where it stands in the view across the next commit. */
   const anchor = useRef<Anchor | null>(null);
   /** A row to bring to the top of the view after the next commit. */
@@ -162,10 +167,13 @@ function MessageScrollerImpl<T extends Keyed, E>({
     const el = scroller.current;
     const rows = content.current;
     if (el === null || rows === null) return null;
-    const top = el.scrollTop;
-    for (const row of Array.from(rows.children) as HTMLElement[]) {
-      if (row.offsetTop + row.offsetHeight > top && row.dataset.key !== undefined) {
-        return { key: row.dataset.key, offset: row.offsetTop - top };
+    const top = el.getBoundingClientRect().top;
+    for (const block of Array.from(rows.children)) {
+      if (block.getBoundingClientRect().bottom <= top) continue;
+      for (const row of Array.from(block.children) as HTMLElement[]) {
+        const box = row.getBoundingClientRect();
+        if (box.bottom > top && row.dataset.key !== undefined)
+          return { key: row.dataset.key, offset: box.top - top };
       }
     }
     return null;
@@ -188,22 +196,24 @@ function MessageScrollerImpl<T extends Keyed, E>({
     const rows = content.current;
     // Not laid out (hidden, or no layout at all): nothing is near anything.
     if (el === null || rows === null || el.clientHeight === 0) return;
-    const { items: all, lo: first, hi: end } = live.current;
+    const { items: all, lo: first, hi: end, above } = live.current;
     if (all.length === 0) return;
-    const top = el.scrollTop;
-    const bottom = top + el.clientHeight;
-    const rowsTop = rows.offsetTop;
-    const rowsBottom = rowsTop + rows.offsetHeight;
+    // Everything in the view's own terms: its top is 0, its bottom its height.
+    const viewTop = el.getBoundingClientRect().top;
+    const bottom = el.clientHeight;
+    const box = rows.getBoundingClientRect();
+    const rowsTop = box.top - viewTop;
+    const rowsBottom = box.bottom - viewTop;
     const height = measuredRowHeight();
-    if (height > 0 && (bottom < rowsTop || top > rowsBottom)) {
+    if (height > 0 && (bottom < rowsTop || rowsBottom < 0)) {
       const landed =
-        bottom < rowsTop ? Math.floor(top / height) : end + Math.floor((top - rowsBottom) / height);
+        bottom < rowsTop ? Math.floor((above - rowsTop) / height) : end + Math.floor(-rowsBottom / height);
       const at = Math.min(all.length - 1, Math.max(0, landed));
       const nextLo = Math.max(0, at - ROWS_ABOVE_START);
       anchor.current = null;
       showAtTop.current = all[at].key;
       setWin(windowOf(all, nextLo, Math.min(all.length, nextLo + mostRows(el, height)), height));
-    } else if (top - rowsTop < EDGE_PX && first > 0) {
+    } else if (-rowsTop < EDGE_PX && first > 0) {
       const nextLo = Math.max(0, first - WINDOW_PAGE);
       anchor.current = anchorNow();
       setWin(windowOf(all, nextLo, Math.min(end, nextLo + mostRows(el, height)), height));
@@ -230,7 +240,16 @@ function MessageScrollerImpl<T extends Keyed, E>({
   useLayoutEffect(() => {
     const el = scroller.current;
     const wasAtEnd = live.current.atEnd;
-    live.current = { ...live.current, items, lo, hi, follow, onAtEndChange, atEndThreshold };
+    live.current = {
+      ...live.current,
+      items,
+      lo,
+      hi,
+      above: lo * rowHeight,
+      follow,
+      onAtEndChange,
+      atEndThreshold,
+    };
     guess.current = { lo, hi };
     if (el === null || items.length === 0) return;
     const newest = items[items.length - 1].key;
@@ -246,7 +265,7 @@ function MessageScrollerImpl<T extends Keyed, E>({
       toEnd.current = true;
     }
     // The first rows in the page tell what a row is like: the room for the others is set from them.
-    if (rowHeight === 0 && el.clientHeight > 0 && (lo > 0 || hi < items.length)) {
+    if (rowHeight === 0 && (lo > 0 || hi < items.length) && el.clientHeight > 0) {
       const height = measuredRowHeight();
       if (height > 0 && win !== null) {
         setWin({ ...win, rowHeight: height });
@@ -257,23 +276,25 @@ function MessageScrollerImpl<T extends Keyed, E>({
       const row = rowOf(content.current, showAtTop.current);
       showAtTop.current = null;
       anchor.current = null;
-      if (row !== null) el.scrollTop = row.offsetTop;
+      if (row !== null) el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top;
     } else if (toEnd.current) {
       toEnd.current = false;
       anchor.current = null;
       el.scrollTop = el.scrollHeight;
       // Rows keep coming at the end: the oldest in the page go now and then.
-      const most = mostRows(el, rowHeight);
-      if (hi - lo > most + WINDOW_PAGE) {
-        toEnd.current = true;
-        setWin(windowOf(items, hi - most, hi, measuredRowHeight()));
+      if (hi - lo > WINDOW_MAX + WINDOW_PAGE) {
+        const most = mostRows(el, rowHeight);
+        if (hi - lo > most + WINDOW_PAGE) {
+          toEnd.current = true;
+          setWin(windowOf(items, hi - most, hi, measuredRowHeight()));
+        }
       }
     } else if (anchor.current !== null) {
       const kept = anchor.current;
       anchor.current = null;
       const row = rowOf(content.current, kept.key);
       if (row !== null) {
-        const moved = row.offsetTop - el.scrollTop - kept.offset;
+        const moved = row.getBoundingClientRect().top - el.getBoundingClientRect().top - kept.offset;
         if (moved !== 0) el.scrollTop += moved;
       }
     } else if (win !== null && win.last === null && hi - lo > mostRows(el, rowHeight) + WINDOW_PAGE) {
@@ -310,12 +331,11 @@ function MessageScrollerImpl<T extends Keyed, E>({
     return () => el.removeEventListener('scroll', onScroll);
   }, [noteAtEnd, growAtEdges]);
 
-  const rows: ReactNode[] = [];
-  for (let i = lo; i < hi; i++) {
-    const item = items[i];
-    rows.push(
-      <Row key={item.key} index={i} item={item} previous={items[i - 1]} extra={extra} render={renderRow} />,
-    );
+  const blocks: ReactNode[] = [];
+  for (let b = Math.floor(lo / BLOCK_ROWS); b * BLOCK_ROWS < hi; b++) {
+    const from = Math.max(lo, b * BLOCK_ROWS);
+    const to = Math.min(hi, (b + 1) * BLOCK_ROWS);
+    blocks.push(<Block key={b} items={items} from={from} to={to} extra={extra} render={renderRow} />);
   }
   const above = lo * rowHeight;
   const below = (items.length - hi) * rowHeight;
@@ -333,7 +353,9 @@ function MessageScrollerImpl<T extends Keyed, E>({
     >
       {/* Room for the rows that are not in the page, so the scroll bar tells where in the chat the reader is. */}
       {above > 0 && <div style={{ height: above }} />}
-      <div ref={content}>{rows}</div>
+      <div ref={content} style={CONTENT_STYLE}>
+        {blocks}
+      </div>
       {below > 0 && <div style={{ height: below }} />}
       {footer}
     </div>
@@ -346,9 +368,39 @@ export const MessageScroller = MessageScrollerImpl as <T extends Keyed, E>(
 
 function rowOf(rows: HTMLElement | null, key: string): HTMLElement | null {
   if (rows === null) return null;
-  for (const row of Array.from(rows.children) as HTMLElement[]) if (row.dataset.key === key) return row;
+  for (const block of Array.from(rows.children)) {
+    for (const row of Array.from(block.children) as HTMLElement[]) if (row.dataset.key === key) return row;
+  }
   return null;
 }
+
+interface BlockProps<T extends Keyed, E> {
+  readonly items: readonly T[];
+  readonly from: number;
+  readonly to: number;
+  readonly extra: E;
+  readonly render: (item: T, previous: T | undefined, extra: E) => ReactNode;
+}
+
+const Block = memo(
+  function Block<T extends Keyed, E>({ items, from, to, extra, render }: BlockProps<T, E>) {
+    const rows: ReactNode[] = [];
+    for (let i = from; i < to; i++) {
+      const item = items[i];
+      rows.push(
+        <Row key={item.key} index={i} item={item} previous={items[i - 1]} extra={extra} render={render} />,
+      );
+    }
+    return <div style={BLOCK_STYLE}>{rows}</div>;
+  },
+  // A block is drawn again only when one of its rows, or the row just above them, is another.
+  (a, b) => {
+    if (a.from !== b.from || a.to !== b.to || a.extra !== b.extra || a.render !== b.render) return false;
+    if (a.items === b.items) return true;
+    for (let i = a.from - 1; i < a.to; i++) if (a.items[i] !== b.items[i]) return false;
+    return true;
+  },
+) as <T extends Keyed, E>(props: BlockProps<T, E>) => ReactNode;
 
 interface RowProps<T extends Keyed, E> {
   readonly index: number;
@@ -360,15 +412,19 @@ interface RowProps<T extends Keyed, E> {
 
 const Row = memo(function Row<T extends Keyed, E>({ index, item, previous, extra, render }: RowProps<T, E>) {
   return (
-    <div data-index={index} data-key={item.key} style={ROW_STYLE}>
+    <div data-index={index} data-key={item.key}>
       {render(item, previous, extra)}
     </div>
   );
 }) as <T extends Keyed, E>(props: RowProps<T, E>) => ReactNode;
 
-// A row is laid out and drawn on its own: one that arrives leaves the others' layout and drawing as they were.
-// Nothing of a row reaches outside it (its menu is the list's).
-const ROW_STYLE = { contain: 'layout paint style' } as const;
+// A block is laid out and drawn on its own: a row that arrives leaves the other blocks' layout and drawing as
+// they were. Nothing of a row reaches outside it (its menu is the list's).
+const BLOCK_STYLE = { contain: 'layout paint style' } as const;
+
+// The (null) transform gives the rows a space of their own: finding what is under the pointer looks into
+// them only when the pointer is over them.
+const CONTENT_STYLE = { transform: 'translateX(0)' } as const;
 
 /**
  * The scroller's class, for its background: an opaque one lets the browser scroll the rows without drawing
@@ -376,8 +432,8 @@ const ROW_STYLE = { contain: 'layout paint style' } as const;
  */
 export const SCROLLER_CLASS = 'kelvo-scroller';
 
-// Positioned, so that a row's offsetTop counts from the top of the rows. The browser keeps what is in view
-// in place when rows come or go above it; the window's own changes are put back by hand where it does not.
+// The browser keeps what is in view in place when rows come or go above it; the window's own changes are put
+// back by hand where it does not.
 const SCROLLER_STYLE = {
   height: '100%',
   overflowY: 'auto',
