@@ -2,7 +2,10 @@
 // the built app, signed in, a conversation of 50 and one of 50,000 messages open, the peer writing from
 // another device. Main-thread time is Chromium's own task time (CDP "TaskDuration") over the live phase,
 // less the same over an idle phase of the same length; long tasks come from a PerformanceObserver in the
-// page. Needs `npm run build` first; nothing is asserted.
+// page. The baseline of the same run is a bare page in the same browser making the same visible change: a
+// list of the conversation's two panes, a bubble appended to 50 every 250 ms, its preview changed in a list
+// at the side, the view scrolled to the end; the least any page does for a message. Needs `npm run build`
+// first; nothing is asserted.
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -204,11 +207,93 @@ async function assertShown(page: Page, text: string): Promise<void> {
   await page.getByTestId('conversation-row').filter({ hasText: text }).waitFor({ timeout: 30_000 });
 }
 
+/** A bare page making a message's visible change: plain elements, no framework, no socket, no storage. */
+const BARE_PAGE = `<!doctype html><html><head><style>
+body { margin: 0; font: 14px sans-serif; display: flex; height: 100vh }
+#list { width: 360px; overflow: auto; border-right: 1px solid #ccc }
+#list > div { height: 56px; padding: 8px 16px }
+#chat { flex: 1; display: flex; flex-direction: column }
+#rows { flex: 1; overflow-y: auto; background: #fff }
+.row { display: flex; padding: 2px 16px 0 }
+.bubble { max-width: min(520px, 85%); background: #eee; border-radius: 18px; padding: 8px 12px 4px;
+  display: flex; flex-direction: column; align-items: flex-end }
+.bubble p { margin: 0 } .bubble span { font-size: 11px; opacity: .85 }
+</style></head><body><div id="list"></div><div id="chat"><div style="height: 64px"></div><div id="rows"></div>
+<div style="height: 72px"></div></div><script>
+const list = document.getElementById('list');
+for (let i = 0; i < 12; i++) list.append(Object.assign(document.createElement('div'), { textContent: 'chat ' + i }));
+const rows = document.getElementById('rows');
+function add(text) {
+  const row = document.createElement('div');
+  row.className = 'row';
+  row.innerHTML = '<div class="bubble"><p></p><span>21:30</span></div>';
+  row.querySelector('p').textContent = text;
+  rows.append(row);
+}
+for (let i = 0; i < 50; i++) add('history ' + (i + 1) + ' of 50: see you at seven, на связи');
+rows.scrollTop = rows.scrollHeight;
+window.startLive = (count, spacing) => {
+  let i = 0;
+  const timer = setInterval(() => {
+    const text = 'live ' + ++i + ' of ' + count;
+    requestAnimationFrame(() => {
+      add(text);
+      list.firstChild.textContent = text;
+      rows.scrollTop = rows.scrollHeight;
+    });
+    if (i >= count) clearInterval(timer);
+  }, spacing);
+};
+</script></body></html>`;
+
+/** Main-thread time per message of the bare page, measured as the chat is. */
+async function measureBare(executablePath: string, live: number): Promise<number> {
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.setContent(BARE_PAGE);
+    await page.mouse.move(100, 100);
+    await page.waitForTimeout(3000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskTime = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const phaseMs = live * LIVE_SPACING_MS + 1500;
+    const idleStart = await taskTime();
+    await page.waitForTimeout(phaseMs);
+    const idle = (await taskTime()) - idleStart;
+    const liveStart = await taskTime();
+    await page.evaluate(
+      ([count, spacing]) => {
+        (window as unknown as { startLive(c: number, s: number): void }).startLive(count, spacing);
+      },
+      [live, LIVE_SPACING_MS] as const,
+    );
+    await page.waitForTimeout(phaseMs);
+    const busy = (await taskTime()) - liveStart;
+    return Math.max(0, busy - idle) / live;
+  } finally {
+    await browser.close();
+  }
+}
+
 async function run(server: ReferenceServer, executablePath: string): Promise<void> {
   console.log('Live messages into an open chat, main-thread time per message (task time less idle):');
+  const bare = await measureBare(executablePath, 40);
   const small = await measure(server, executablePath, 50, 40);
+  // The bare page again after the chat: the machine's speed drifts, and the baseline is the two runs' mean.
+  const bareAfter = await measureBare(executablePath, 40);
+  const baseline = (bare + bareAfter) / 2;
   console.log(
-    `  chat of 50 messages: ${small.perMessageMs.toFixed(2)} ms per message, ` +
+    `  baseline, a bare page making the same change: ${baseline.toFixed(2)} ms per message ` +
+      `(${bare.toFixed(2)} before the chat, ${bareAfter.toFixed(2)} after)`,
+  );
+  console.log(
+    `  chat of 50 messages: ${small.perMessageMs.toFixed(2)} ms per message ` +
+      `(×${(small.perMessageMs / baseline).toFixed(2)} the baseline), ` +
       `${small.longTasks} long task(s) over 50 ms`,
   );
   if (process.env.KELVO_BENCH_PROFILE || process.env.KELVO_BENCH_SMALL_ONLY) return;
