@@ -407,7 +407,7 @@ describe('mark read', () => {
     return <button onClick={() => void nav.push(<p>other page</p>)}>open other</button>;
   }
 
-  it('marks read after the frame while on top, not while covered by a page or the emoji sheet', async () => {
+  it('marks read soon after, while on top, not while covered by a page or the emoji sheet', async () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     const fixture = renderWithServices(
       <>
@@ -442,6 +442,22 @@ describe('mark read', () => {
     act(() => backend.set({ messages: [message({ id: '3' })] }));
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(backend.markRead).not.toHaveBeenCalled();
+  });
+
+  it('waits while the page is hidden and marks read when it is shown again', async () => {
+    const shown = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    try {
+      const { backend } = renderWithServices(<ChatView conversation={conversation()} showBack={false} />);
+      act(() => backend.set({ messages: [message({ id: '1' })] }));
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      expect(backend.markRead).not.toHaveBeenCalled();
+
+      shown.mockReturnValue('visible');
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      await waitFor(() => expect(backend.markRead).toHaveBeenCalledWith('d1'));
+    } finally {
+      shown.mockRestore();
+    }
   });
 
   it('asks again only for a newer incoming message or a connection that became ready', async () => {
