@@ -163,20 +163,30 @@ async function replay(frames: readonly string[]): Promise<{ ms: number; publicat
   return { ms, publications };
 }
 
-/** Messages held, then live ones, each in a task of its own: per message, ingest and publication. */
-async function liveIngest(held: number, live: number): Promise<number> {
+/**
+ * Messages held, then live ones on request, each in a task of its own: `next(count)` gives the median per
+ * message, ingest and publication, of that many more.
+ */
+async function liveIngest(held: number) {
   const r = await rig();
   for (const text of makeFrames(held, 20)) r.socket.deliverText(text);
   r.backend.flushPublication();
-  const frames = makeFrames(live, 20, held + 1);
-  const times = frames.map((text) =>
-    timed(() => {
-      r.socket.deliverText(text);
-      r.backend.flushPublication();
-    }),
-  );
-  r.done();
-  return median(times);
+  let sent = 0;
+  return {
+    next(count: number): number {
+      const frames = makeFrames(count, 20, held + sent + 1);
+      sent += count;
+      return median(
+        frames.map((text) =>
+          timed(() => {
+            r.socket.deliverText(text);
+            r.backend.flushPublication();
+          }),
+        ),
+      );
+    },
+    done: () => r.done(),
+  };
 }
 
 /** One conversation with history, then rounds of a new own message and the peer's read receipt for it. */
@@ -233,7 +243,9 @@ async function readFramesOnOpen(unread: number): Promise<number> {
   const warm = makeFrames(5_000, 10);
   baseline(warm);
   await replay(warm);
-  await liveIngest(1_000, 500);
+  const warmIngest = await liveIngest(1_000);
+  warmIngest.next(500);
+  warmIngest.done();
   await receipts(1_000, 100);
 }
 
@@ -270,11 +282,31 @@ for (const [n, conversations] of [
 
 if (process.env.BENCH_ONLY === 'replay') process.exit(0);
 
-console.log('Per live message (ingest and publication, median), history held in 20 conversations:');
+console.log(
+  'Per live message (ingest and publication), history held in 20 conversations, ' +
+    `medians of ${ROUNDS} alternating rounds of 300:`,
+);
 {
-  const small = await liveIngest(1_000, 2_000);
-  const large = await liveIngest(100_000, 2_000);
-  console.log(`  with 1,000 held ${us(small)}, with 100,000 held ${us(large)}: ${ratio(large, small)}`);
+  // Both are held at once and take turns, so that a slow stretch of the shared machine, and the collector's
+  // work on a heap of 100,000 messages, weigh on both alike.
+  const small = await liveIngest(1_000);
+  const large = await liveIngest(100_000);
+  const smalls: number[] = [];
+  const larges: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const a = small.next(300);
+    const b = large.next(300);
+    smalls.push(a);
+    larges.push(b);
+    ratios.push(b / a);
+  }
+  small.done();
+  large.done();
+  console.log(
+    `  with 1,000 held ${us(median(smalls))}, with 100,000 held ${us(median(larges))}: ` +
+      `${ratio(median(larges), median(smalls))} (median of the rounds' ratios × ${median(ratios).toFixed(2)})`,
+  );
 }
 
 console.log('One read receipt (with publication, median), in a conversation with that much history:');
