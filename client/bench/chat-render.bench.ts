@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import {
   newTestUser,
@@ -103,6 +103,22 @@ async function device(server: ReferenceServer, sender: Person) {
   };
 }
 
+/** Chromium's own main-thread task time of a page, in ms, and that of an idle phase of it. */
+async function taskClock(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskTime = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  const idleFor = async (ms: number) => {
+    const start = await taskTime();
+    await page.waitForTimeout(ms);
+    return (await taskTime()) - start;
+  };
+  return { cdp, taskTime, idleFor };
+}
+
 interface Figures {
   readonly perMessageMs: number;
   readonly longTasks: number;
@@ -153,17 +169,9 @@ async function measure(
     await row.hover();
     await page.waitForTimeout(3000);
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const taskTime = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
+    const { cdp, taskTime, idleFor } = await taskClock(context, page);
     const phaseMs = live * LIVE_SPACING_MS + 1500;
-
-    const idleStart = await taskTime();
-    await page.waitForTimeout(phaseMs);
-    const idle = (await taskTime()) - idleStart;
+    const idle = await idleFor(phaseMs);
 
     await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
     if (process.env.KELVO_BENCH_PROFILE) {
@@ -255,16 +263,9 @@ async function measureBare(executablePath: string, live: number): Promise<number
     await page.setContent(BARE_PAGE);
     await page.mouse.move(100, 100);
     await page.waitForTimeout(3000);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const taskTime = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
+    const { taskTime, idleFor } = await taskClock(context, page);
     const phaseMs = live * LIVE_SPACING_MS + 1500;
-    const idleStart = await taskTime();
-    await page.waitForTimeout(phaseMs);
-    const idle = (await taskTime()) - idleStart;
+    const idle = await idleFor(phaseMs);
     const liveStart = await taskTime();
     await page.evaluate(
       ([count, spacing]) => {
