@@ -80,6 +80,25 @@ describe('bubbles', () => {
     expect(rows[5]).toHaveStyle({ backgroundColor: m3.surfaceContainerHighest, color: m3.onSurface });
   });
 
+  it('redraws a bubble whose message changes, wherever in the list it is', async () => {
+    const { backend } = setup();
+    const own = (i: number, status: MessageStatus) =>
+      message({ fromMe: true, status, text: `mine ${i}`, id: `m${i}`, clientId: `c${i}` });
+    const all = (status: (i: number) => MessageStatus) =>
+      Array.from({ length: 40 }, (_, i) => own(i, status(i)));
+    act(() => backend.set({ messages: all(() => 'sent') }));
+    await drawn();
+    const receipts = () =>
+      bubbles().map((b) => b.querySelector('[data-receipt]')?.getAttribute('data-receipt'));
+    expect(receipts()).toEqual(Array(40).fill('sent'));
+
+    // A receipt for the newest marks every earlier one read; then one early message alone changes.
+    act(() => backend.set({ messages: all(() => 'read') }));
+    expect(receipts()).toEqual(Array(40).fill('read'));
+    act(() => backend.set({ messages: all((i) => (i === 3 ? 'failed' : 'read')) }));
+    expect(receipts()).toEqual(Array.from({ length: 40 }, (_, i) => (i === 3 ? 'failed' : 'read')));
+  });
+
   it('draws a failed message of the peer in the error colours too', async () => {
     const { backend, theme } = setup();
     act(() => backend.set({ messages: [message({ status: 'failed', id: '1' })] }));
