@@ -137,6 +137,8 @@ function MessageScrollerImpl<T extends Keyed, E>({
     }
   }
   const rowHeight = win?.rowHeight ?? 0;
+  const above = lo * rowHeight;
+  const below = (items.length - hi) * rowHeight;
 
   // What the handlers below read; kept current by the commit.
   const live = useRef({ items, lo, hi, above: 0, atEnd: true, follow, onAtEndChange, atEndThreshold });
@@ -245,7 +247,7 @@ function MessageScrollerImpl<T extends Keyed, E>({
       items,
       lo,
       hi,
-      above: lo * rowHeight,
+      above,
       follow,
       onAtEndChange,
       atEndThreshold,
@@ -276,7 +278,7 @@ function MessageScrollerImpl<T extends Keyed, E>({
       const row = rowOf(content.current, showAtTop.current);
       showAtTop.current = null;
       anchor.current = null;
-      if (row !== null) el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      if (row !== null) el.scrollTop += topInView(el, row);
     } else if (toEnd.current) {
       toEnd.current = false;
       anchor.current = null;
@@ -294,7 +296,7 @@ function MessageScrollerImpl<T extends Keyed, E>({
       anchor.current = null;
       const row = rowOf(content.current, kept.key);
       if (row !== null) {
-        const moved = row.getBoundingClientRect().top - el.getBoundingClientRect().top - kept.offset;
+        const moved = topInView(el, row) - kept.offset;
         if (moved !== 0) el.scrollTop += moved;
       }
     } else if (win !== null && win.last === null && hi - lo > mostRows(el, rowHeight) + WINDOW_PAGE) {
@@ -337,9 +339,6 @@ function MessageScrollerImpl<T extends Keyed, E>({
     const to = Math.min(hi, (b + 1) * BLOCK_ROWS);
     blocks.push(<Block key={b} items={items} from={from} to={to} extra={extra} render={renderRow} />);
   }
-  const above = lo * rowHeight;
-  const below = (items.length - hi) * rowHeight;
-
   return (
     <div
       ref={scroller}
@@ -365,6 +364,11 @@ function MessageScrollerImpl<T extends Keyed, E>({
 export const MessageScroller = MessageScrollerImpl as <T extends Keyed, E>(
   props: MessageScrollerProps<T, E>,
 ) => ReactNode;
+
+/** How far the top of `el` is below the top of the view. */
+function topInView(view: HTMLElement, el: HTMLElement): number {
+  return el.getBoundingClientRect().top - view.getBoundingClientRect().top;
+}
 
 function rowOf(rows: HTMLElement | null, key: string): HTMLElement | null {
   if (rows === null) return null;
@@ -434,8 +438,4 @@ export const SCROLLER_CLASS = 'kelvo-scroller';
 
 // The browser keeps what is in view in place when rows come or go above it; the window's own changes are put
 // back by hand where it does not.
-const SCROLLER_STYLE = {
-  height: '100%',
-  overflowY: 'auto',
-  position: 'relative',
-} as const;
+const SCROLLER_STYLE = { height: '100%', overflowY: 'auto' } as const;
